@@ -250,8 +250,17 @@ function openDialog(o: OpenDialogOptions): Promise<string | null> {
 }
 
 const ASSET_VERIFY_CHANNEL = channelOf('assets', 'onVerify');
+const ASSET_FILED_CHANNEL = channelOf('assets', 'onFiled');
 
-/** The asset address handler, the library's request handlers, its verify broadcast and the re-verify on focus. */
+/** Sends a library notice to every open window; a failed send is logged. */
+function tellWindows(channel: string, payload: unknown, what: string): void {
+  for (const win of getAllWindows()) {
+    if (win.isDestroyed()) continue;
+    win.send(channel, payload).catch((err) => warn('main', `${what} broadcast failed:`, errorMessage(err)));
+  }
+}
+
+/** The asset address handler, the library's request handlers, its verify and filed broadcasts and the re-verify on focus. */
 function startAssetLibrary(): void {
   // Before any request can reach the library: the lock holds every operation until it is done.
   void assets.sweepLeftovers().catch((err) => warn('main', 'asset folder sweep failed:', errorMessage(err)));
@@ -260,12 +269,8 @@ function startAssetLibrary(): void {
     showOpenDialog: (o) => showDialog({ kind: 'openFile', title: o.title, filters: o.filters, multiple: o.multiple }),
     showItemInFolder: (file) => showItemInFolder(file),
   }, () => windows.getMainWindow());
-  assets.setVerifyListener((summary: unknown) => {
-    for (const win of getAllWindows()) {
-      if (win.isDestroyed()) continue;
-      win.send(ASSET_VERIFY_CHANNEL, summary).catch((err) => warn('main', 'asset verify broadcast failed:', errorMessage(err)));
-    }
-  });
+  assets.setVerifyListener((summary: unknown) => tellWindows(ASSET_VERIFY_CHANNEL, summary, 'asset verify'));
+  assets.setFiledListener((notice: unknown) => tellWindows(ASSET_FILED_CHANNEL, notice, 'asset filed'));
   app.on('browser-window-focus', () => assets.scheduleVerify(300));
   assets.setSourceFollower(followAssetSource);
 }

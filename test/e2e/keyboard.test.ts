@@ -519,7 +519,7 @@ describe('the focus never falls to the page', () => {
     expect(await lost()).toEqual([]);
   });
 
-  it('Record \u2192 New profile \u2192 Save & Record puts the focus into the record stage and on Pause once the take runs; Stop hands it to the take card, Done back to New', async () => {
+  it('Record \u2192 New profile \u2192 Save & Record puts the focus on each step\u2019s first control, into the record stage and on Pause once the take runs; Stop hands it to the take card, Quick export keeps it, Done back to New', async () => {
     await page.evaluate(() => (window as any).__setRecLane('manual'));
     await openTab('record');
     const newBtn = await mark('.ms-ready button:has(.btn-label:text-is("New"))', 'new-profile');
@@ -533,7 +533,21 @@ describe('the focus never falls to the page', () => {
     expect(await focused()).toBe('button.seg-btn.active|Camera only');
     const next = await mark('.ms-wizard button:has(.btn-label:text-is("Next"))', 'wiz-next');
     await tabTo(next);
-    while (await page.locator(next).isVisible()) await page.keyboard.press('Enter');
+    // After each Next the focus is on the new step's first control, and Tab goes on from there to Next.
+    const steps: Array<{ title: string; onFirst: boolean }> = [];
+    for (let i = 0; i < 10 && (await page.locator(next).isVisible()); i++) {
+      await page.keyboard.press('Enter');
+      steps.push(await page.evaluate(() => {
+        const body = document.querySelector('.ms-wizard .ms-wiz-controls')!;
+        const first = [...body.querySelectorAll<HTMLElement>('button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])')]
+          .find((n) => !(n as HTMLButtonElement).disabled && n.tabIndex >= 0 && !n.closest('[hidden], [inert]') && n.getClientRects().length > 0);
+        return { title: document.querySelector('.ms-wiz-title')!.textContent ?? '', onFirst: !!first && document.activeElement === first };
+      }));
+      if (await page.locator(next).isVisible()) await tabTo(next, 40);
+    }
+    console.log('[keyboard] the focus after each Next', JSON.stringify(steps));
+    expect(steps.length).toBeGreaterThanOrEqual(6);
+    expect(steps.filter((st) => !st.onFirst)).toEqual([]);
     expect(await page.locator('.ms-wiz-title').innerText()).toBe('Review & save');
     await tabTo('.ms-wizard input[placeholder="Profile name"]', 80, 'Shift+Tab');
     await page.keyboard.type('Keys take');
@@ -550,7 +564,18 @@ describe('the focus never falls to the page', () => {
     await tabTo(await mark('.ms-stage-area button:has(.btn-label:text-is("Stop"))', 'stop'));
     await page.keyboard.press('Enter');
     await page.waitForSelector('.ms-take-card:not([hidden])', { timeout: 60_000 });
-    await waitFocus(await mark('.ms-take-card button:has(.btn-label:text-is("Quick export"))', 'quick-export'), 2000);
+    const quick = await mark('.ms-take-card button:has(.btn-label:text-is("Quick export"))', 'quick-export');
+    await waitFocus(quick, 2000);
+    // Enter on Quick export: the button keeps the focus while the export runs and after it ends; a second Enter meanwhile starts nothing.
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (document.querySelector('.ms-take-card .ms-progress')?.textContent ?? '') !== '', null, { timeout: 20_000 });
+    const during = await page.evaluate((sel) => ({ focused: !!document.activeElement?.matches(sel), busy: document.querySelector(sel)?.getAttribute('aria-disabled') }), quick);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => /(Done\.|Failed: .*)$/.test(document.querySelector('.ms-take-card .ms-progress')?.textContent ?? ''), null, { timeout: 120_000 });
+    expect(during).toEqual({ focused: true, busy: 'true' });
+    expect(await page.locator('.ms-take-card .ms-progress > div', { hasText: 'Muxing final video' }).count()).toBe(1);
+    await waitFocus(quick, 2000);
+    expect(await page.locator(quick).getAttribute('aria-disabled')).toBeNull();
     await tabTo(await mark('.ms-take-card button:has(.btn-label:text-is("Done"))', 'take-done'));
     await page.keyboard.press('Enter');
     await waitFocus(newBtn, 2000);

@@ -92,6 +92,9 @@ describe.skipIf(!hasXvfb)('a take on a machine without camera or microphone', ()
     await page.waitForFunction(() => document.querySelector('.ms-status')?.textContent === '● REC', null, { timeout: 30_000 });
     const seen: string[] = await page.evaluate(() => (window as any).__toastsSeen);
     expect(seen).toEqual(expect.arrayContaining(['No camera detected — recording without it.', 'No microphone was found — recording without sound.']));
+    // A take that records no camera offers no Hide camera; the rest of its transport is there.
+    expect(await page.locator('.ms-stage-area .ms-transport button:has(.btn-label:text-is("Hide camera"))').isVisible()).toBe(false);
+    expect(await button('.ms-stage-area', 'Marker').isVisible()).toBe(true);
     await page.waitForFunction(() => {
       const [m, ss] = (document.querySelector('.ms-elapsed')?.textContent ?? '0:00').split(':').map(Number);
       return m * 60 + ss >= 3;

@@ -40,6 +40,22 @@ function probe(file: string): { codec_type: string; codec_name: string; width?: 
   return JSON.parse(out).streams;
 }
 
+/** The library's records as the main process holds them. */
+async function libraryRecords(): Promise<Array<{ id: string; name: string }>> {
+  const listed = await app.page.evaluate(() => (window as any).tavrel.assets.list());
+  return listed.assets.map((a: { id: string; name: string }) => ({ id: a.id, name: a.name }));
+}
+
+/** Opens the Assets tab and waits until it counts and shows each of these records, without a reload or a restart. */
+async function assetsTabShows(records: Array<{ id: string }>): Promise<void> {
+  const { page } = app;
+  await page.click('.mode-tab[data-mode="assets"]');
+  const count = records.length === 1 ? '1 asset' : `${records.length} assets`;
+  await page.waitForFunction((c) => document.querySelector('#mode-assets .lib-count')?.textContent === c, count, { timeout: 10_000 });
+  const shown = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#mode-assets .lib-card')].map((c) => c.dataset.id));
+  expect(shown.sort()).toEqual(records.map((r) => r.id).sort());
+}
+
 describe('the Studio lane in the running studio', () => {
   it('answers five true from the UI probe on a fresh boot and leaves no profile behind', async () => {
     const r = await app.page.evaluate(() => (window as any).__mstudioUiProbe());
@@ -115,9 +131,18 @@ describe('the Studio lane in the running studio', () => {
     expect(streams.find((s) => s.codec_type === 'audio')?.codec_name).toBe('aac');
     expect(Math.abs(Number(video.duration) - compositeSec)).toBeLessThan(0.5);
     expect(await page.locator('.ms-progress').innerText()).toBe('Muxing final video…\nDone.');
+    // The Assets tab, listed at boot, shows the export at once, as the library holds it.
+    const exported = await libraryRecords();
+    expect(exported.some((a) => a.name === path.basename(files[0], '.mp4'))).toBe(true);
+    await assetsTabShows(exported);
 
+    await page.click('.mode-tab[data-mode="record"]');
     await button('.ms-take-card', 'Open in Editor').click();
     await page.waitForFunction(() => document.body.dataset.mode === 'editor', null, { timeout: 60_000 });
+    // Opening the take in the Editor files its tracks: they show in the Assets tab at once too.
+    const composed = await libraryRecords();
+    expect(composed.length).toBeGreaterThan(exported.length);
+    await assetsTabShows(composed);
     const first = await page.evaluate((id) => (window as any).tavrel.sessions.get(id), sessionId);
     expect(first.bundle.projectId).toMatch(/^prj-/);
     await page.click('.mode-tab[data-mode="record"]');

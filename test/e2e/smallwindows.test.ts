@@ -10,20 +10,25 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, ElementHandle, Page } from 'playwright-core';
 import { bootApp, dropFileOnPage, openView as openViewOf, plantBrandFiles, type RunningApp } from '../helpers/appharness';
 import { clip, project, track } from '../helpers/editorproject';
 import { tabOnto } from '../helpers/focusring';
+import { toastLifeMs } from '../../app/src/renderer/ui/kit/components';
 
 let app: RunningApp;
 let page: Page;
 let cdp: CDPSession;
 let work: string;
+/** The style that keeps the first-run hint out of the cases that do not look at it. */
+let hintHidden: ElementHandle;
 
 /** The window sizes checked: CSS pixels and the device scale they are drawn at. */
 const SIZES = [
   { name: '1024×700', width: 1024, height: 700, scale: 1 },
   { name: '1280×800 at 125 %', width: 1024, height: 640, scale: 1.25 },
+  { name: '1280×800 at 150 %', width: 853, height: 533, scale: 1.5 },
+  { name: '1024×700 at 150 %', width: 683, height: 467, scale: 1.5 },
 ] as const;
 type Size = (typeof SIZES)[number];
 
@@ -38,7 +43,7 @@ beforeAll(async () => {
   });
   page = app.page;
   cdp = await page.context().newCDPSession(page);
-  await page.addStyleTag({ content: '#brand-firstrun-hint { display: none !important; }' });
+  hintHidden = await page.addStyleTag({ content: '#brand-firstrun-hint { display: none !important; }' });
 }, 90_000);
 
 afterAll(async () => {
@@ -105,6 +110,48 @@ const coveredControls = () => page.evaluate(() => {
   return found;
 });
 
+/**
+ * The controls a selector picks that do not show whole: each box is checked
+ * inside the window and inside every box that clips it, its words inside its
+ * own box, and it is the topmost element at its centre (no toast, card or panel over it).
+ */
+const unwholeControls = (selector: string) => page.evaluate((sel) => {
+  const name = (e: HTMLElement) => `${e.tagName.toLowerCase()}|${(e.getAttribute('aria-label') ?? e.title ?? '') || (e.textContent ?? '').trim().slice(0, 24)}`;
+  const found: string[] = [];
+  for (const e of document.querySelectorAll<HTMLElement>(sel)) {
+    if (e.closest('[hidden]') || e.getClientRects().length === 0) continue;
+    const r = e.getBoundingClientRect();
+    const faults: string[] = [];
+    if (r.left < -0.5 || r.top < -0.5 || r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5) faults.push('outside the window');
+    for (let p = e.parentElement; p && p !== document.body; p = p.parentElement) {
+      const o = getComputedStyle(p);
+      if (!/(auto|scroll|hidden|clip)/.test(o.overflowX + o.overflowY)) continue;
+      const q = p.getBoundingClientRect();
+      if (r.left < q.left - 0.5 || r.top < q.top - 0.5 || r.right > q.right + 0.5 || r.bottom > q.bottom + 0.5) faults.push(`cut by ${p.className || p.id}`);
+    }
+    for (const part of [e, ...e.querySelectorAll<HTMLElement>('.btn-label')]) {
+      if (part.scrollWidth > part.clientWidth + 1) faults.push(`words cut (${part.scrollWidth} of ${part.clientWidth} px)`);
+    }
+    const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    if (top && top !== e && !e.contains(top)) faults.push(`under ${(top as HTMLElement).closest('.toast, .bw-firstrun') ? 'a toast' : `${top.tagName.toLowerCase()}.${(top as HTMLElement).className}`}`);
+    if (faults.length) found.push(`${name(e)}: ${faults.join(', ')}`);
+  }
+  return found;
+}, selector);
+
+/** The Studio transport's controls, and the words beside them that must read whole. */
+const TRANSPORT = '.studio-transport button, .studio-transport [role="slider"], .studio-transport .studio-name, .studio-transport .studio-time, .studio-transport .field-label';
+/** The top bar's controls that always show: the open tab, the brand chip, the Guide, camera and Settings buttons. */
+const TOP_BAR = '#topbar .mode-tab[aria-selected="true"], #brand-chip, #guide-btn, #camera-btn, #settings-btn';
+/** The tabs whose name runs over more than one line. */
+const wrappedTabs = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#mode-tabs .mode-tab')].filter((tab) => {
+  const range = document.createRange();
+  range.selectNodeContents(tab);
+  return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size > 1;
+}).map((tab) => `${tab.textContent} over more than one line`));
+/** A take card's controls. */
+const TAKE_CARD = '.ms-take-card button';
+
 /** The selects whose chevron lies outside the select's own box. */
 const chevronsOutside = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.select-wrap')].filter((w) => {
   const select = w.querySelector('select');
@@ -147,9 +194,51 @@ describe('small windows and zoom', () => {
         await openView(view);
         report[`${view} ${size.name}`] = { covered: await coveredControls(), chevrons: await chevronsOutside() };
       }
+      // The top bar: the open tab, the brand chip and the buttons at its end whole, in sight and on top; every tab's name on one line.
+      report[`top bar ${size.name}`] = { covered: [...await unwholeControls(TOP_BAR), ...await wrappedTabs()], chevrons: [] };
     }
     console.log('[smallwindows] views', JSON.stringify(report));
     expect(report).toEqual(Object.fromEntries(Object.keys(report).map((k) => [k, { covered: [], chevrons: [] }])));
+  }, 120_000);
+
+  it('the Studio transport, the first-run hint and a toast showing: every control whole, in the window and on top, and a render\'s progress uncovered', async () => {
+    await openView('studio');
+    await hintHidden.evaluate((tag) => { (tag as HTMLStyleElement).disabled = true; });
+    try {
+      await page.locator('#brand-firstrun-hint').waitFor({ state: 'attached', timeout: 10_000 });
+      if (!(await page.evaluate(() => document.querySelector('.studio-name')?.textContent === 'tone.wav'))) {
+        await dropFileOnPage(page, path.join(work, 'tone.wav'));
+        await page.waitForFunction(() => document.querySelector('.studio-name')?.textContent === 'tone.wav', null, { timeout: 20_000 });
+      }
+      await page.locator('#toasts .toast-msg', { hasText: 'tone.wav' }).first().waitFor({ timeout: 10_000 }).catch(() => undefined);
+      const report: Record<string, string[]> = {};
+      for (const size of [...SIZES, { name: '1280×800', width: 1280, height: 800, scale: 1 } as unknown as Size]) {
+        await resize(size);
+        // The toasts find their place as they show and a moment after a resize.
+        await page.waitForTimeout(500);
+        report[size.name] = await unwholeControls(TRANSPORT);
+      }
+      console.log('[smallwindows] the Studio transport', JSON.stringify(report));
+      expect(report).toEqual(Object.fromEntries(Object.keys(report).map((k) => [k, []])));
+
+      // A render's progress card shows its percentage and Cancel clear of the hint and the toasts.
+      const progress: Record<string, string[]> = {};
+      await resize(SIZES[3]);
+      await page.click('.studio-transport .btn-primary');
+      await page.waitForSelector('.modal-backdrop.open .render-sizes');
+      await page.click('.modal-backdrop.open .modal-foot .btn-primary');
+      await page.waitForSelector('#render-overlay .render-card', { timeout: 20_000 });
+      // Read as soon as the dialog has gone: the render of a 3 s tone is short.
+      await page.waitForFunction(() => !document.querySelector('.modal-backdrop'), null, { timeout: 10_000 });
+      progress[SIZES[3].name] = await unwholeControls('#render-overlay .render-pct, #render-overlay button');
+      await resize(SIZES[2]);
+      if (await page.locator('#render-overlay .render-card').count()) progress[SIZES[2].name] = await unwholeControls('#render-overlay .render-pct, #render-overlay button');
+      console.log('[smallwindows] a render\'s progress', JSON.stringify(progress));
+      await page.waitForSelector('#render-overlay .render-card', { state: 'detached', timeout: 120_000 });
+      expect(progress).toEqual(Object.fromEntries(Object.keys(progress).map((k) => [k, []])));
+    } finally {
+      await hintHidden.evaluate((tag) => { (tag as HTMLStyleElement).disabled = false; });
+    }
   }, 120_000);
 
   it('the Editor with a project: no control covers another, every select\'s chevron in its box', async () => {
@@ -179,11 +268,13 @@ describe('small windows and zoom', () => {
     await button('.ms-take-card', 'Quick export').click();
     await page.waitForFunction(() => /(Done\.|Failed: .*)$/.test(document.querySelector('.ms-take-card .ms-progress')?.textContent ?? ''), null, { timeout: 120_000 });
     const lines = await page.locator('.ms-take-card .ms-progress > div').count();
-    const report: Record<string, { outside: string[]; covered: string[]; chevrons: string[] }> = {};
+    // The export's toast (with its Reveal) still shows: the card's controls stand clear of it.
+    expect(await page.locator('#toasts .toast-msg', { hasText: 'Exported' }).count()).toBe(1);
+    const report: Record<string, { outside: string[]; covered: string[]; chevrons: string[]; unwhole: string[] }> = {};
     const bottoms: string[] = [];
     for (const size of [...SIZES, { name: '1280×800', width: 1280, height: 800, scale: 1 } as unknown as Size]) {
       await resize(size);
-      report[size.name] = { outside: await actionsOutside(), covered: await coveredControls(), chevrons: await chevronsOutside() };
+      report[size.name] = { outside: await actionsOutside(), covered: await coveredControls(), chevrons: await chevronsOutside(), unwhole: await unwholeControls(TAKE_CARD) };
       bottoms.push(`${size.name}: ${await page.evaluate(() => Math.round(document.querySelector('.ms-take-card .ms-take-actions')!.getBoundingClientRect().bottom))} of ${size.height}`);
     }
     console.log(`[smallwindows] take card after Quick export (${lines} progress lines), actions end at ${bottoms.join(', ')}`, JSON.stringify(report));
@@ -191,7 +282,7 @@ describe('small windows and zoom', () => {
     await clearToasts();
     await button('.ms-take-card', 'Done').click();
     expect(lines).toBeGreaterThan(1);
-    for (const entry of Object.values(report)) expect(entry).toEqual({ outside: [], covered: [], chevrons: [] });
+    for (const entry of Object.values(report)) expect(entry).toEqual({ outside: [], covered: [], chevrons: [], unwhole: [] });
   }, 240_000);
 });
 
@@ -296,7 +387,7 @@ describe('a message that names a fix', () => {
     const shownMs = Date.now() - shownAt;
     const words = text.split(/\s+/).length;
     console.log(`[smallwindows] the Agent's refusal: ${text.length} characters, ${words} words, toasted ${shownMs} ms`);
-    expect(shownMs).toBeGreaterThanOrEqual(3500 + (words * 1000) / 15 - 500);
+    expect(shownMs).toBeGreaterThanOrEqual(toastLifeMs(text, false) - 500);
     expect(await notice.isVisible()).toBe(true);
     await notice.locator('button[title="Dismiss"]').click();
     await notice.waitFor({ state: 'hidden' });

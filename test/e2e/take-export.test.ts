@@ -112,6 +112,9 @@ describe('an export of a recorded take', () => {
     expect(parts.length).toBeGreaterThan(0);
     for (const m of parts) expect([m.readers, m.elements]).toEqual([1, 0]);
     expect(log).not.toContain('no frame reader for asset');
+    // The export of a screen take is filed as the Editor's, never as an orb render.
+    const filed = (await page.evaluate(() => (window as any).tavrel.assets.list())).assets.find((a: { externalPath?: string }) => a.externalPath === result.path);
+    expect(filed?.tags).toEqual(['Editor Clip']);
 
     const fps = project.fps;
     const exported = thumbs(result.path);

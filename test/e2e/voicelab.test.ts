@@ -62,6 +62,8 @@ describe('the Voice Lab in the running studio', () => {
     expect(await page.locator('.vl-sources .vl-source-name').allInnerTexts()).toEqual(['voice.mp3']);
     expect(await page.locator('.vl-transform').isDisabled()).toBe(true);
     expect(await page.locator('.vl-transform').getAttribute('title')).toBe('No voice to pick: add a voice key in Settings \u2192 Rodaraza API first.');
+    // Beside the no-key note the status line says the same, never to pick a voice there is none of.
+    expect(await page.locator('.vl-status').textContent()).toBe('Source: voice.mp3. No voice to pick: add a voice key in Settings \u2192 Rodaraza API first.');
     expect(fake.requests()).toEqual([]);
   });
 

@@ -539,6 +539,45 @@ describe('the store', () => {
     expect(fs.statSync(folder).isDirectory()).toBe(true);
   });
 
+  it('tells of each record filed in the active library, by any path, once its index is written; not of a failed write or another brand\'s', async () => {
+    const notices: Array<{ assets: Asset[] }> = [];
+    assets.setFiledListener((n: { assets: Asset[] }) => {
+      // Told after the write: the index on disk holds the record already.
+      for (const a of n.assets) expect(indexOnDisk().some((x) => x.id === a.id)).toBe(true);
+      notices.push(n);
+    });
+    try {
+      const imported = await importOne(fx.still);
+      const clip = path.join(env.fixtures, 'told-render.mp4');
+      fs.copyFileSync(fx.clip, clip);
+      const render = await assets.registerRender(clip, { name: 'Told render' });
+      if (!render.ok) throw new Error(render.error);
+      const listed = await assets.list();
+      const asListed = (id: string) => (listed.ok ? listed.assets.find((a) => a.id === id) : null);
+      expect(notices.map((n) => n.assets.map((a) => a.id))).toEqual([[imported.id], [render.asset.id]]);
+      // Each as a list hands it out, and a copy: changing it changes nothing in the library.
+      expect(notices[0].assets[0]).toEqual(asListed(imported.id));
+      expect(notices[1].assets[0]).toEqual(asListed(render.asset.id));
+      notices[0].assets[0].name = 'changed';
+      expect(assets.findAsset(imported.id)?.name).toBe('still');
+
+      const rename = vi.spyOn(atomicOps, 'renameAsync').mockRejectedValue(Object.assign(new Error('EIO: simulated'), { code: 'EIO' }));
+      try {
+        expect((await assets.importPaths([fx.photo])).ok).toBe(true);
+        expect(notices).toHaveLength(2);
+      } finally {
+        rename.mockRestore();
+      }
+      const dir = fs.mkdtempSync(path.join(env.root, 'told-other-'));
+      const file = path.join(dir, 'assets.json');
+      fs.writeFileSync(file, JSON.stringify({ assets: [] }));
+      expect(await assets.commitAsset({ ...imported, id: imported.id.replace(/.$/, (c) => (c === '0' ? '1' : '0')) }, { epoch: -1, storeFile: file, assetsRoot: dir })).toEqual({ ok: true });
+      expect(notices).toHaveLength(2);
+    } finally {
+      assets.setFiledListener(null);
+    }
+  });
+
   it('reports a failed index write, retries it, and keeps memory and disk as they were', async () => {
     const a = await importOne(fx.still);
     const before = fs.readFileSync(assets.storeFilePath(), 'utf8');

@@ -346,7 +346,7 @@ describe('media routes', () => {
     expect(cap.err()).toContain('[main] export registration failed: index broke');
     // A plain export answers the record it filed, so the page adds that one row and lists nothing.
     expect(await call('media:exportEnd', { sessionId: 's' })).toEqual({ ok: true, path: '/r/cut.mp4', asset: { id: 'a-1' } });
-    expect(assets.registerRender).toHaveBeenLastCalledWith('/r/cut.mp4', { name: 'cut', description: 'Rendered in Halvane.' });
+    expect(assets.registerRender).toHaveBeenLastCalledWith('/r/cut.mp4', { name: 'cut', description: 'Rendered in Halvane.', tags: ['Editor Clip'] });
   });
 
   it('narration saving refuses empty audio and files the rest with its defaults', async () => {

@@ -23,7 +23,7 @@ import {
 import {
   appendToStoreFile, assetDir, assetsForAgent, assetsRoot, brandSnapshot, cloneAsset, commitAsset, findAsset,
   isAssetId, list, loadState, newAssetId, remove, removeQuietly, resolvePath, runBinary, sourceFault, runFfmpeg, scheduleSave,
-  setSiteForgetter, setSourceFollower, storeFilePath, thumbNameFor, update, whenWritten, withLock,
+  setFiledListener, setSiteForgetter, setSourceFollower, storeFilePath, thumbNameFor, update, whenWritten, withLock,
 } from './store';
 import { sweepLeftovers } from './staging';
 import { isMediaMissing, relink, scheduleVerify, setVerifyListener, sweepMissing, verifyLibrary } from './verify';
@@ -31,7 +31,7 @@ import type { Assets } from './types';
 
 export type {
   Asset, AssetEdits, AssetKind, AssetPatch, AssetResult, AssetVariant, CropEdit, GraphicPreset, KnowledgeSummary, ListResult,
-  MediaKind, SiteForgetter, SourceFollower, TrimEdit,
+  MediaKind, FiledListener, SiteForgetter, SourceFollower, TrimEdit,
 } from './store';
 export type { AssetMeta, GraphicMeta, ImportError, ImportResult, KnowledgeMeta } from './intake';
 export type { MissingSweep, RelinkResult, VerifyListener, VerifyResult, VerifySummary } from './verify';
@@ -71,6 +71,7 @@ const operations: Assets = {
   runFfmpeg,
   setSiteForgetter,
   setSourceFollower,
+  setFiledListener,
   sweepLeftovers,
   // intake and registration
   importPaths,

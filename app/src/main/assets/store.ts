@@ -2,7 +2,7 @@
 // `assets.json` and asset folders, the epoch-bound in-memory index, the
 // serialized save chain, the library lock that holds off brand switches, the
 // reads (`list`, `resolvePath`, `assetsForAgent`), the mutations `update` and
-// `remove`, and the library's own ffmpeg runner.
+// `remove`, the notice of records filed, and the library's own ffmpeg runner.
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -18,7 +18,7 @@ import { writeFileAtomic, type WriteResult } from '../core/atomicjson';
 import { couldNotRunText, plainFailure } from '../core/plainfailure';
 import { FFMPEG_INSTALL_HINT, media } from '../media';
 import { didStart, execProgram, isFile, removeQuietly, runFailureMessage, withoutBanner } from '../media/core';
-import type { AssetRecord as Asset, AssetListResult as ListResult, AssetResult } from '../../renderer/shared/bridge/assets';
+import type { AssetRecord as Asset, AssetListResult as ListResult, AssetResult, FiledNotice } from '../../renderer/shared/bridge/assets';
 import type { AgentAsset, BinaryRun, BrandSnapshot, IndexState, OkResult, SaveResult, SourceFault } from './types';
 
 export { isFile, removeQuietly } from '../media/core';
@@ -444,11 +444,32 @@ export async function commitAsset(records: Asset | readonly Asset[], snapshot: B
         const at = st.assets.indexOf(asset);
         if (at >= 0) dropRecordAt(st, at);
       }
+    } else {
+      tellFiled(list);
     }
     return saved;
   }
   warn(TAG, 'brand switched mid-operation — filing', list.map((a) => JSON.stringify(a.name)).join(', '), 'in', snapshot.storeFile);
   return appendToStoreFile(snapshot.storeFile, list);
+}
+
+/** Hears of the records filed in the active library, whatever path filed them; one listener. */
+export type FiledListener = (notice: FiledNotice) => void;
+
+let filedListener: FiledListener | null = null;
+
+export function setFiledListener(fn: unknown): void {
+  filedListener = typeof fn === 'function' ? (fn as FiledListener) : null;
+}
+
+/** Tells the listener of records just written into the active index, as a list hands them out. Never throws. */
+function tellFiled(list: readonly Asset[]): void {
+  if (!filedListener || list.length === 0) return;
+  try {
+    filedListener({ assets: list.map((a) => pageCopy(a)) });
+  } catch (err) {
+    warn(TAG, 'filed listener failed:', errorMessage(err));
+  }
 }
 
 /** Saves; when the write fails, `undo` puts the in-memory index back as it was. */
@@ -493,17 +514,20 @@ export async function list(): Promise<ListResult> {
     const st = await loadStateSettled();
     await st.swept;
     if (!listed || listed.version !== version) {
-      listed = { version, assets: st.assets.map((a) => {
-        const copy = cloneAsset(a);
-        copy.missing = a.missing === true;
-        if (!copy.missing) copy.missingSince = null;
-        return frozen(copy);
-      }) };
+      listed = { version, assets: st.assets.map((a) => frozen(pageCopy(a))) };
     }
     return { ok: true, assets: listed.assets.slice() };
   } catch (err) {
     return { ok: false, assets: [], error: `Could not read asset library: ${errorMessage(err)}` };
   }
+}
+
+/** A record as pages are handed it: a copy with its kept missing state made plain. */
+function pageCopy(a: Asset): Asset {
+  const copy = cloneAsset(a);
+  copy.missing = a.missing === true;
+  if (!copy.missing) copy.missingSince = null;
+  return copy;
 }
 
 function firstProcessed(dir: string): string | null {

@@ -162,6 +162,7 @@ export interface Assets {
   runFfmpeg: (args: string[], timeoutMs?: number) => Promise<OkResult>;
   setSiteForgetter: (fn: unknown) => void;
   setSourceFollower: (fn: unknown) => void;
+  setFiledListener: (fn: unknown) => void;
   /** The start-up sweep of the asset folders that interrupted imports left; answers the removed folders. */
   sweepLeftovers: () => Promise<string[]>;
   // intake and registration

@@ -254,7 +254,8 @@ async function fileExport(ended: ExportEndResult, asset: unknown): Promise<Expor
   const library = libraryOf();
   try {
     if (!library) throw new Error(NO_LIBRARY);
-    const reg = await library.registerRender(ended.path, meta ? clipMeta(meta) : { name: baseNameWithoutMp4(ended.path), description: RENDER_DESCRIPTION });
+    // Without library details the export is filed under its file's name, still tagged as the Editor's (never as an orb render).
+    const reg = await library.registerRender(ended.path, meta ? clipMeta(meta) : { name: baseNameWithoutMp4(ended.path), description: RENDER_DESCRIPTION, tags: [CLIP_TAG] });
     await noteRecord(ended.path, reg);
     // The filed record goes back with the path: the page adds that one row rather than listing the library again.
     if (!meta) return reg && reg.ok ? { ok: true, path: ended.path, asset: reg.asset } : { ok: true, path: ended.path };

@@ -13,7 +13,7 @@ import type { AvatarRenderer } from '../orb/contract';
 import { bus, store, type Mode } from '../shared/bus';
 import { ORB_DEFAULTS, type OrbConfig } from '../shared/defaults';
 import { appInfo, getBridge } from '../shared/bridge-types';
-import { initToasts, showToast } from '../ui/kit/components';
+import { initToasts, setToastFloors, showToast } from '../ui/kit/components';
 import { focusIfLost, keepFocus } from '../ui/kit/focuskeeper';
 import { CameraFeed, startCameraPolling, toggleCamera, type CameraPacket } from './camera';
 import { STAGE_MODES, holdStage, isMode, onStageHold, type ViewContext } from './context';
@@ -23,6 +23,7 @@ import { desaturateFrame } from './coveredstage';
 import { mountRecordTab, setLane } from './record';
 import { installSmokeUiCheck } from './smokecheck';
 import { initStoreNotices } from './storenotices';
+import { followLibraryFiled } from '../shared/libraryfiled';
 import { initPendingWrites, reloadWindow } from '../shared/unsaved';
 import { buildTopbar, openerOf, refreshCredits, updateTabs } from './topbar';
 import { focusAfterBrandSwitch, noteBrandSwitchReload } from './switchfocus';
@@ -39,6 +40,16 @@ let stageCanvas: HTMLCanvasElement | null = null;
 let stageWrap: HTMLElement | null = null;
 let lastStageMode: Mode = 'studio';
 /** Where each of the Settings and Guide panels closes back to: the view it was opened from, and what had the focus there. */
+/**
+ * The controls along a view's lower edge that toasts stand above: the Studio's
+ * and Live's stage cards, a render's progress card, the Record tab's take
+ * transport and a take's actions.
+ */
+const TOAST_FLOORS = [
+  '#mode-studio .stage-card', '#mode-live .stage-card', '#render-overlay .render-card',
+  '#mode-record .ms-transport', '#mode-record .ms-take-card .ms-take-actions',
+].join(', ');
+
 const panelReturns = new Map<Mode, { mode: Mode; opener: HTMLElement | null }>();
 let ctx: ViewContext | null = null;
 /** Whether an overlay view covers the stage (it shows dimmed and desaturated behind it). */
@@ -274,6 +285,7 @@ export async function boot(): Promise<void> {
     }
     store.patch({ orb: deepCopy(ORB_DEFAULTS) as OrbConfig });
     initToasts(document.getElementById('toasts'));
+    setToastFloors(TOAST_FLOORS);
     keepFocus();
     await resolveBrand();
 
@@ -332,6 +344,7 @@ export async function boot(): Promise<void> {
     (window as unknown as { __setRecLane: (lane: unknown) => void }).__setRecLane = setLane;
     installSmokeUiCheck();
     initStoreNotices();
+    followLibraryFiled();
     initPendingWrites();
 
     try {

@@ -38,6 +38,9 @@ function positionIndicator(mode: Mode): void {
   indicator.style.opacity = '1';
   indicator.style.left = `${tab.offsetLeft}px`;
   indicator.style.width = `${tab.offsetWidth}px`;
+  // A narrow window scrolls the tabs sideways: the open one is brought into sight.
+  const bar = tab.parentElement;
+  if (bar && bar.scrollWidth > bar.clientWidth) tab.scrollIntoView({ block: 'nearest', inline: 'nearest' });
 }
 
 /**

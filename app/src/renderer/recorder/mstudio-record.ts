@@ -61,7 +61,14 @@ function syncTransport(lane: Lane): void {
   for (const key of ['pauseBtn', 'stopBtn', 'markerBtn', 'camBtn', 'titleBtn']) (lane.els[key] as HTMLButtonElement).disabled = !live;
   (lane.els.outroBtn as HTMLButtonElement).disabled = !live || !lane.take.profile?.cards.outro.enabled || lane.st.outroArmed;
   label(lane.els.pauseBtn, lane.st.phase === 'paused' ? 'Resume' : 'Pause');
+  // Hiding the camera is offered only in a take that records one.
+  lane.els.camBtn.hidden = !recordsCamera(lane);
   lane.els.transport.dataset.phase = lane.st.phase;
+}
+
+/** Whether the take records a camera: one is open, and the take is the camera's or shows it in a bubble. */
+function recordsCamera(lane: Lane): boolean {
+  return lane.media.camStream !== null && (lane.take.sourceKind === 'camera' || lane.take.profile?.cam.enabled === true);
 }
 
 function setPhase(lane: Lane, phase: Phase): void {
@@ -325,7 +332,7 @@ async function startRecording(lane: Lane): Promise<void> {
       console.warn('manualstudio: recording hotkeys unavailable', errorMessage(err));
     }
     await bridge?.studio.keepAwake(profile.extras.keepAwake !== false);
-    const camLive = !!lane.media.camStream && (take.sourceKind === 'camera' || profile.cam.enabled);
+    const camLive = recordsCamera(lane);
     // The composite's first frame is the screen as it is at the start.
     paintCompositeTick(lane);
     await lane.kit.start({

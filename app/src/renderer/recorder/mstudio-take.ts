@@ -13,6 +13,7 @@ import { relTime, type RecordingProfile } from './studioprofile';
 import { asReply, type Lane, type RecentTake, type TakeBundle, type TakeSummary } from './mstudio-lane';
 import { twoStepDeleteBtn } from './mstudio-ready';
 import { handToSystem } from '../ui/kit/handoff';
+import { whileBusy } from '../ui/kit/focuskeeper';
 import { canRetry, retryBtn } from './failedtakes';
 import { isUnreadable, rebuildBtn, takeOrigin, tellUnreadable } from './unreadabletakes';
 
@@ -220,15 +221,14 @@ async function runQuickExportOnTake(lane: Lane, progress: HTMLElement, button: H
   const bundle = lane.st.takeBundle;
   if (lane.st.takeBusy || !bundle) return;
   lane.st.takeBusy = true;
-  button.disabled = true;
   progress.textContent = '';
   const line = (text: string) => {
     progress.appendChild(el('div', null, text));
     progress.scrollTop = progress.scrollHeight;
   };
-  const r = await exportOnce(lane, bundle.id, lane.take.finishedProfile, line);
+  // The button keeps the focus while the export runs, so Tab goes on from it and Enter is heard as taken.
+  const r = await whileBusy(button, () => exportOnce(lane, bundle.id, lane.take.finishedProfile, line));
   lane.st.takeBusy = false;
-  button.disabled = false;
   if (r) line(r.ok ? 'Done.' : `Failed: ${r.error || 'unknown'}`);
 }
 

@@ -167,6 +167,8 @@ function keepingFocus(lane: Lane, draw: () => void): void {
   redrawKeepingFocus({
     dots: wizDots, body: wizControls, primary: () => (nextBtn.hidden ? saveRecBtn : nextBtn),
     swaps: [[nextBtn, saveRecBtn], [saveBtn, nextBtn], [saveRecBtn, nextBtn], [backBtn, nextBtn]],
+    // Each step is worked from its first control: a profile's set-up is walked by keys step by step.
+    intoNewStep: true,
   }, draw);
 }
 

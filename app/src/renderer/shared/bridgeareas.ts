@@ -54,7 +54,7 @@ export const BRIDGE_AREAS = {
   assets: {
     list: req(), importDialog: req(), onImporting: sub(), importDropped: local(), update: req(), saveClip: req(),
     applyEdits: req(), revertEdits: req(), remove: req(), reveal: req(), registerGraphic: req(),
-    verify: req(), onVerify: { kind: 'sub', anyCallback: true }, relinkDialog: req(), relinkPath: req(),
+    verify: req(), onVerify: { kind: 'sub', anyCallback: true }, onFiled: sub(), relinkDialog: req(), relinkPath: req(),
     relinkDropped: local(), url: local(), importPaths: req(),
   },
   editorAI: {

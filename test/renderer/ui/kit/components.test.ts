@@ -383,12 +383,14 @@ describe('UI kit in the page', () => {
 
   const words = (n: number) => Array.from({ length: n }, (_, i) => `w${i}`).join(' ');
   it.each([
-    ['a word', words(1), false, 3567],
-    ['15 words', words(15), false, 4500],
-    ['30 words', words(30), false, 5500],
-    ['45 words, spaced and wrapped', ` ${words(45).replace(/ /g, '  \n')} `, false, 6500],
+    ['a word', words(1), false, 3750],
+    ['14 words', words(14), false, 7000],
+    ['15 words', words(15), false, 7250],
+    ['30 words', words(30), false, 11_000],
+    ['45 words, spaced and wrapped', ` ${words(45).replace(/ /g, '  \n')} `, false, 14_750],
     ['3 words with a button', words(3), true, 12_000],
-    ['150 words with a button', words(150), true, 13_500],
+    ['40 words with a button', words(40), true, 13_500],
+    ['150 words with a button', words(150), true, 41_000],
   ])('toasts: a message of %s stays long enough to read it (%#)', (_what, text, action, want) => {
     expect(toastLifeMs(text, action)).toBe(want);
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Take } from '../../../../app/src/renderer/shared/bus';
-import { pickSourceId, visibleVoices, type VoiceEntry } from '../../../../app/src/renderer/ui/voicelab/util';
+import { pickSourceId, sourceWaitingText, visibleVoices, type VoiceEntry } from '../../../../app/src/renderer/ui/voicelab/util';
 
 const take = (id: string): Take => ({ id, name: id, kind: 'take', duration: 1, arrayBuffer: new ArrayBuffer(0), blobUrl: '' });
 const voice = (id: string, provider: string, extra: Partial<VoiceEntry> = {}): VoiceEntry =>
@@ -15,6 +15,14 @@ describe('Voice Lab selection rules', () => {
     ['the Studio choice without Studio audio falls to the newest take', 'studio', false, ['t1'], 't1'],
   ] as const)('source: %s', (_label, current, hasStudio, ids, expected) => {
     expect(pickSourceId(current, hasStudio, ids.map(take))).toBe(expected);
+  });
+
+  it.each([
+    ['voices listed', true, false, 'Source: narration.wav \u2014 now pick a voice.'],
+    ['no voice key', false, true, 'Source: narration.wav. No voice to pick: add a voice key in Settings \u2192 Rodaraza API first.'],
+    ['a list not loaded', false, false, 'Source: narration.wav. No voice to pick: the voice list has not loaded.'],
+  ] as const)('a chosen source with no voice yet says what is next: %s', (_label, listed, needsKey, expected) => {
+    expect(sourceWaitingText('narration.wav', listed, needsKey)).toBe(expected);
   });
 
   it('voices filter by provider and by a search over name, description, tags and languages', () => {

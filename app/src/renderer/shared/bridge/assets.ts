@@ -154,6 +154,11 @@ export interface ImportingNotice {
   names: string[];
 }
 
+/** Records the library just filed, by any path (an import, a render, an export, a take's tracks, the control plane). */
+export interface FiledNotice {
+  assets: AssetRecord[];
+}
+
 /** A file dropped on a page, as far as the bridge reads it. */
 export interface DroppedFile {
   readonly name: string;
@@ -174,6 +179,8 @@ export interface AssetsArea {
   registerGraphic: Req<[meta: GraphicMetaArgs], AssetResult>;
   verify: Req<[], VerifyResult>;
   onVerify: Sub<VerifySummary>;
+  /** Records filed in the library, each as a list hands it out, at once after their index write. */
+  onFiled: Sub<FiledNotice>;
   relinkDialog: Req<[id: string], RelinkReply>;
   relinkPath: Req<[id: string, file: string], RelinkResult>;
   relinkDropped: Local<(id: string, file: DroppedFile | null | undefined) => Promise<RelinkResult>>;

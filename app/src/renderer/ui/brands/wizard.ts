@@ -862,6 +862,8 @@ const CSS = `
   border: 1px solid var(--line); background: var(--panel-solid); opacity: 0; transition: opacity 0.24s ease; display: flex; flex-direction: column; gap: 8px; }
 .bw-firstrun.shown { opacity: 1; }
 #toasts .bw-firstrun { position: static; pointer-events: auto; }
+/* A short window (a large zoom) keeps its title and buttons only, so it stands above the stage card without covering it. */
+@media (max-height: 560px) { .bw-firstrun > .muted { display: none; } }
 /* It heads the toast column, which stands over dialogs: while one is open the hint steps out of sight and out of reach. */
 body.has-modal #toasts .bw-firstrun { visibility: hidden; pointer-events: none; }
 `;

@@ -7,7 +7,7 @@
 // that route is not offered), shows the progress card and answers one result.
 import { ASPECTS as ENGINE_ASPECTS, projectDuration, setProjectFrame, type Project } from '../../editor/engine';
 import { exporterOps, outputSize, type ExportAssetMeta } from '../../editor/exporter';
-import type { AssetRecord } from '../../shared/bridge/assets';
+import { isAssetRecord } from '../../shared/libraryfiled';
 import type { ExportResult, ExportTick } from '../../shared/bridge/editorexport';
 import { getBridge } from '../../shared/bridge-types';
 import { bus } from '../../shared/bus';
@@ -229,13 +229,6 @@ export function createExportDriver(view: EditorView, api: EditorApi): ExportDriv
     if (jobId && typeof cancel === 'function') {
       Promise.resolve(cancel(jobId)).catch((err) => console.error('export cancel request failed', err));
     }
-  }
-
-  /** Whether an export's answer holds a whole library record (the main process's own). */
-  function isAssetRecord(v: unknown): v is AssetRecord {
-    const r = v as Partial<AssetRecord> | null;
-    return !!r && typeof r === 'object' && typeof r.id === 'string' && r.id !== '' && typeof r.name === 'string'
-      && typeof r.kind === 'string' && Array.isArray(r.tags) && typeof r.addedAt === 'number';
   }
 
   /** Tells the views of the new file: the renders, and the library by the one record filed when the export names it. */

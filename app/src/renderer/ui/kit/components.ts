@@ -523,12 +523,16 @@ let toastMount: HTMLElement | null = null;
 export const TOAST_MS = 3500;
 /** A toast with an action stays long enough to reach its button; neither kind runs out while the pointer is over it. */
 export const TOAST_ACTION_MS = 12_000;
-/** A message stays a second longer for every this many of its words, so a long one is read to its end. */
-export const TOAST_WORDS_PER_EXTRA_SECOND = 15;
+/** The reading pace a toast's words are given, in words a minute, so a long one is read to its end. */
+export const TOAST_READING_WORDS_PER_MINUTE = 240;
 /** At most this many toasts show at once; a newer one sends the oldest away. */
 export const TOAST_MAX = 3;
 /** Space kept between the toasts and the panel above them, and under them to the window's edge. */
 const TOAST_DOCK_MARGIN = 24;
+/** Space between two toasts, and between the toasts and a control under them. */
+const TOAST_GAP = 8;
+/** The widest a toast is drawn (the stylesheet's `max-width`), the column a floor under it is looked for in. */
+const TOAST_COLUMN_WIDTH = 420;
 
 export interface ToastAction {
   label: string;
@@ -544,10 +548,10 @@ export interface ToastOptions {
   once?: string;
 }
 
-/** How long a toast stays, by its words: 3.5 s and a second more for every 15 words, and at least the reach of its button. */
+/** How long a toast stays, by its words: 3.5 s to see it, then its words at a reading pace, and at least the reach of its button. */
 export function toastLifeMs(text: string, hasAction: boolean): number {
   const words = text.split(/\s+/).filter(Boolean).length;
-  const reading = TOAST_MS + Math.round((words * 1000) / TOAST_WORDS_PER_EXTRA_SECOND);
+  const reading = TOAST_MS + Math.round((words * 60_000) / TOAST_READING_WORDS_PER_MINUTE);
   return hasAction ? Math.max(TOAST_ACTION_MS, reading) : reading;
 }
 
@@ -580,11 +584,84 @@ function watchDock(mount: HTMLElement): void {
   set();
 }
 
+// ---- where the toasts stand ----
+
+/** The controls along a view's lower edge that the toasts stand above (a selector list; none until the page names them). */
+let toastFloors = '';
+/** The toasts' lowest place over the window's bottom edge, and the least room kept above them under the top bar. */
+const TOAST_BOTTOM = 16;
+const TOAST_TOP_ROOM = 64;
+/** How often the toasts look again for what lies under them while any shows. */
+const TOAST_PLACE_MS = 400;
+let placeTimer: ReturnType<typeof setInterval> | null = null;
+/** The heights the toasts last showed at. */
+const crowdedHeights = new WeakMap<HTMLElement, number>();
+
+/** Names the controls the toasts keep clear of (the stage cards, a take's actions); they are looked for as the toasts show. */
+export function setToastFloors(selectors: string): void {
+  toastFloors = selectors;
+  placeToasts();
+}
+
+/** The top of the highest shown floor that lies across the toasts' column, or null. */
+function floorTop(mount: HTMLElement): number | null {
+  if (!toastFloors) return null;
+  const column = mount.getBoundingClientRect();
+  const left = column.left;
+  const right = left + Math.max(column.width, TOAST_COLUMN_WIDTH);
+  let top: number | null = null;
+  for (const floor of document.querySelectorAll<HTMLElement>(toastFloors)) {
+    if (floor.closest('[hidden]') || floor.getClientRects().length === 0) continue;
+    const r = floor.getBoundingClientRect();
+    if (r.right <= left || r.left >= right || r.bottom <= 0 || r.top >= innerHeight) continue;
+    top = top === null ? r.top : Math.min(top, r.top);
+  }
+  return top;
+}
+
+/**
+ * Stands the toasts above every floor across their column, and lets only as
+ * many of the newest show as fit between it and the top bar (the older wait
+ * out of sight, hidden, until room comes back; the newest always shows), so
+ * no toast lies over those controls.
+ */
+export function placeToasts(): void {
+  const mount = toastMount;
+  if (!mount) return;
+  const top = floorTop(mount);
+  const above = top === null ? TOAST_BOTTOM : Math.max(TOAST_BOTTOM, Math.ceil(innerHeight - top) + TOAST_GAP);
+  // A view may keep a strip of its own along the bottom edge (`--toast-base` in the stylesheet): the toasts stand at least that high.
+  const place = `max(var(--toast-base, ${TOAST_BOTTOM}px), ${above}px)`;
+  if (mount.style.bottom !== place) mount.style.bottom = place;
+  const bottom = parseFloat(getComputedStyle(mount).bottom) || above;
+  const room = innerHeight - bottom - TOAST_TOP_ROOM;
+  const items = [...mount.children] as HTMLElement[];
+  // A toast out of sight is counted at the height it had when it was shown.
+  const heights = items.map((t) => {
+    if (!t.hidden) crowdedHeights.set(t, t.getBoundingClientRect().height);
+    return (crowdedHeights.get(t) ?? 0) + TOAST_GAP;
+  });
+  let used = heights.reduce((sum, h) => sum + h, 0);
+  items.forEach((t, i) => {
+    const crowded = used > room && i < items.length - 1;
+    if (crowded) used -= heights[i];
+    if (t.hidden !== crowded) t.hidden = crowded;
+  });
+  if (items.length > 0 && placeTimer === null) placeTimer = setInterval(placeToasts, TOAST_PLACE_MS);
+  else if (items.length === 0 && placeTimer !== null) {
+    clearInterval(placeTimer);
+    placeTimer = null;
+  }
+}
+
 /** The stack is a live region from the start, so what lands in it is spoken; each toast says whether it is news or a failure. */
 function adoptMount(mount: HTMLElement): void {
   mount.setAttribute('aria-live', 'polite');
   mount.setAttribute('aria-relevant', 'additions');
   watchDock(mount);
+  new MutationObserver(placeToasts).observe(mount, { childList: true });
+  window.addEventListener('resize', placeToasts);
+  bus.on('mode:changed', () => requestAnimationFrame(placeToasts));
 }
 
 function mountOfToasts(): HTMLElement | null {
@@ -663,6 +740,7 @@ export function showToast(kind: string, msg: unknown, action?: ToastAction, opti
   while (shownToasts.length >= TOAST_MAX) shownToasts[0].dismiss();
   shownToasts.push(entry);
   mount.appendChild(toast);
+  placeToasts();
   requestAnimationFrame(() => {
     if (!done) toast.classList.add('show');
   });
@@ -797,6 +875,6 @@ export function installStyleOnce(key: string, css: string): void {
 
 export const components = {
   el, appendKids, icon, btn, iconBtn, chip, tieLabel, fieldLabel, field, named, slider, colorField, toggle, selectField, markChosen, radioGroup, keyOwnedByControl, segmented, modal,
-  initToasts, showToast, toastLifeMs, forgetToast, spinner, paintWaveform, formatTime, formatBytes, sanitizeName, debounce, fmtVal, openModals,
+  initToasts, showToast, toastLifeMs, setToastFloors, placeToasts, forgetToast, spinner, paintWaveform, formatTime, formatBytes, sanitizeName, debounce, fmtVal, openModals,
   stopKeys, installStyleOnce,
 };

@@ -1,9 +1,11 @@
 // Keeps the keyboard focus on a sensible control when an action takes its own
-// control away: a button disabled while its work runs gets the focus back when
-// it is enabled again, and a control replaced by a redraw hands the focus to
-// its stand-in (the same kind of control with the same text in the same
-// record's row), else to the first control of the nearest part of the page
-// that survived. A deliberate blur, a click elsewhere or a new focus ends it.
+// control away: a control whose work runs under `whileBusy` keeps the focus
+// throughout and is given it back when the work ends, a button disabled while
+// its work runs gets the focus back when it is enabled again, and a control
+// replaced by a redraw hands the focus to its stand-in (the same kind of
+// control with the same text in the same record's row), else to the first
+// control of the nearest part of the page that survived. A deliberate blur, a
+// click elsewhere or a new focus ends it.
 
 /** How long a lost focus waits for its control to come back. */
 export const RESCUE_MS = 5000;
@@ -144,8 +146,43 @@ export function holdFocusIn(root: HTMLElement, start?: HTMLElement | null): () =
   };
 }
 
+/** The mark of a control whose work runs: it keeps the focus, and its presses are let go until the work ends. */
+const BUSY_ATTR = 'data-busy';
+
+/** Whether a control is marked busy by `whileBusy`. */
+export function isBusy(node: Element | null | undefined): boolean {
+  return !!node?.closest(`[${BUSY_ATTR}]`);
+}
+
+/**
+ * Runs a control's work with the control marked busy rather than disabled, so
+ * the focus stays on it while the work runs (a screen reader hears it dimmed;
+ * its presses, by pointer or key, are let go); once the work ends the mark goes and a
+ * focus lost meanwhile comes back to it, or to the control drawn in its place.
+ */
+export async function whileBusy<T>(control: HTMLElement, work: () => Promise<T>): Promise<T> {
+  control.setAttribute(BUSY_ATTR, '');
+  control.setAttribute('aria-disabled', 'true');
+  const comeBack = focusReturn(control);
+  try {
+    return await work();
+  } finally {
+    control.removeAttribute(BUSY_ATTR);
+    control.removeAttribute('aria-disabled');
+    if (focusLost() || document.activeElement === control) comeBack();
+  }
+}
+
+/** Lets go of a press on a busy control before any of its own handlers hear it. */
+function holdBusyPresses(ev: Event): void {
+  if (!isBusy(ev.target as Element | null)) return;
+  ev.preventDefault();
+  ev.stopImmediatePropagation();
+}
+
 /** Starts watching the page's focus; call once when the window boots. */
 export function keepFocus(): void {
+  window.addEventListener('click', holdBusyPresses, true);
   document.addEventListener('focusin', (ev) => {
     if (ev.target instanceof HTMLElement) remember(ev.target);
   });
@@ -167,4 +204,4 @@ export function keepFocus(): void {
   });
 }
 
-export const focusKeeper = { keepFocus, focusReturn, tabbables, focusLost, focusIfLost, holdTab, holdFocusIn };
+export const focusKeeper = { keepFocus, focusReturn, tabbables, focusLost, focusIfLost, holdTab, holdFocusIn, whileBusy, isBusy };

@@ -68,14 +68,21 @@ export interface StepParts {
   swaps: ReadonlyArray<readonly [HTMLElement, HTMLElement]>;
   /** The button that moves on from the step now shown. */
   primary: () => HTMLElement;
+  /**
+   * Whether a button that moved to another step (Next, Back) hands the focus to
+   * the new step's first control, so the step is worked from its top; else the
+   * focus stays on the button, or goes to the one shown in its place.
+   */
+  intoNewStep?: boolean;
 }
 
 /**
  * Redraws a wizard's step with `draw` and keeps the focus where a person
  * expects it: a dot on the same step's new dot, a step's control on the one
  * drawn in its place while the step stays, else on the first control of the
- * new step (else the button that moves on), and a button that hides on the
- * one shown in its place.
+ * new step (else the button that moves on); a button that moved to another
+ * step on the new step's first control where the wizard asks for that
+ * (`intoNewStep`), else a button that hides on the one shown in its place.
  */
 export function redrawKeepingFocus(parts: StepParts, draw: () => void): void {
   const had = document.activeElement;
@@ -83,11 +90,15 @@ export function redrawKeepingFocus(parts: StepParts, draw: () => void): void {
   const inBody = had instanceof HTMLElement && parts.body.contains(had);
   const step = currentStep(parts.dots);
   const twin = inBody ? twinOf(parts.body, had) : null;
+  const moving = parts.intoNewStep === true && parts.swaps.some(([gone, shown]) => gone === had || shown === had);
   draw();
+  const moved = step !== currentStep(parts.dots);
   if (dotAt >= 0) focusIfLost(parts.dots.children[dotAt] as HTMLElement | undefined);
   else if (inBody) {
-    const same = step === currentStep(parts.dots) && twin ? tabbables(parts.body).filter((n) => twinKey(n) === twin.key) : [];
+    const same = !moved && twin ? tabbables(parts.body).filter((n) => twinKey(n) === twin.key) : [];
     focusIfLost(same[twin?.ordinal ?? 0] ?? same[0] ?? tabbables(parts.body)[0] ?? parts.primary());
+  } else if (moving && moved) {
+    (tabbables(parts.body)[0] ?? parts.primary()).focus();
   } else {
     const swap = parts.swaps.find(([gone, shown]) => gone === had && gone.hidden && !shown.hidden);
     if (swap) focusIfLost(swap[1]);

@@ -21,7 +21,7 @@ import { studio } from '../studio';
 import { ensureVoiceLabStyle } from './style';
 import { buildSpeakSection, type SpeakSection } from './speak';
 import {
-  blobDuration, blobUrlOf, bytesOf, copyBytes, extFromMime, keepKeys, offFor, pickSourceId, providerClass, transformBlocker, visibleVoices,
+  blobDuration, blobUrlOf, bytesOf, copyBytes, extFromMime, keepKeys, offFor, pickSourceId, providerClass, sourceWaitingText, transformBlocker, visibleVoices,
   type ProviderEntry, type VoiceEntry,
 } from './util';
 import { handToSystem } from '../kit/handoff';
@@ -282,7 +282,7 @@ function renderActionBar(dom: Dom, s: VoiceLabState): void {
   }
   if (button.querySelector('.spin')) button.replaceChildren(icon('wand', 16), el('span', { class: 'btn-label' }, 'Transform voice'));
   if (!source) dom.status.textContent = 'Pick a source — load audio in Studio or record a take.';
-  else if (!voice) dom.status.textContent = `Source: ${source.label} — now pick a voice.`;
+  else if (!voice) dom.status.textContent = sourceWaitingText(source.label, voiceList().length > 0, voicesState().needsKey);
   else dom.status.textContent = `${source.label}  →  ${voice.name}`;
 }
 

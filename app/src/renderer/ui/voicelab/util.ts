@@ -144,6 +144,11 @@ const noVoices = (needsKey: boolean): string => (needsKey
   ? 'No voice to pick: add a voice key in Settings \u2192 Rodaraza API first.'
   : 'No voice to pick: the voice list has not loaded.');
 
+/** The status line while a source is chosen and no voice yet: what to do next, or why no voice can be picked now. */
+export function sourceWaitingText(sourceLabel: string, voicesListed: boolean, needsKey: boolean): string {
+  return voicesListed ? `Source: ${sourceLabel} — now pick a voice.` : `Source: ${sourceLabel}. ${noVoices(needsKey)}`;
+}
+
 /** Why "Transform voice" cannot run now, or null when it can. */
 export function transformBlocker(hasSource: boolean, hasVoice: boolean, voicesListed: boolean, needsKey: boolean): string | null {
   const source = hasSource ? '' : 'Load audio in Studio or record a take';
