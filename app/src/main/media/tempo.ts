@@ -11,12 +11,29 @@
 // source that much ahead and cutting it away.
 import * as fs from 'node:fs';
 import { fixed, logLine, removeQuietly, runFfmpeg, tempFile } from './core';
+import type { PlacedTempo } from './types';
 
 /** One pass of the tempo filter: its factor and the rate its windows are sized for, as a fraction of the stream's. */
 export interface TempoStage {
   tempo: number;
   /** The stream's rate over the rate the filter is told. */
   shrink: number;
+}
+
+/**
+ * The tempo a speed plays at, pitch kept: 1 for no usable speed or one within
+ * 0.001 of 1, else the speed within [0.1, 10] to a millionth (as its filters
+ * take it), so speeds that differ by a sum's rounding play alike.
+ */
+export function tempoOf(speed: unknown): number {
+  const s = statedSpeed(speed);
+  return Math.abs(s - 1) <= 0.001 ? 1 : Math.round(s * 1e6) / 1e6;
+}
+
+/** The speed a clip states: within [0.1, 10], 1 when it is not a positive number. */
+export function statedSpeed(speed: unknown): number {
+  const s = typeof speed === 'number' ? speed : Number(speed);
+  return Number.isFinite(s) && s > 0 ? Math.min(10, Math.max(0.1, s)) : 1;
 }
 
 /** Slowest and fastest factor one pass of the filter takes; a tempo beyond them is chained. */
@@ -142,4 +159,40 @@ async function measureLead(ff: string, tempo: number, rate: number): Promise<num
   } finally {
     await Promise.all([removeQuietly(input), removeQuietly(output)]);
   }
+}
+
+/** Played sound a tempo change runs through before a clip's first sample, beside what it plays early by. */
+const LEAD_IN_SEC = 0.05;
+/** Source read past a sped-up clip's last sample, so the tempo change has its whole length to draw on. */
+const TAIL_SEC = 0.1;
+
+/**
+ * A clip's sound at `tempo` on its picture, from its source's sample `from`
+ * on for `samples` source samples, at `rate`, its tempo playing a sound
+ * `lead` output samples early (`tempoLead`): the source is read that much
+ * earlier and a lead-in more (none before the file's head: the rest of that
+ * lead-in is silence) and a tail past its end, played at its tempo and cut
+ * where the output has the clip's first sample in place. At tempo 1 it is
+ * read from its own sample with nothing added.
+ */
+export function placedTempo(from: number, samples: number, tempo: number, lead: number, rate: number): PlacedTempo {
+  if (tempoStages(tempo).length === 0) return { start: from, count: samples, filters: [] };
+  const leadIn = Math.ceil(tempo * (lead + Math.round(LEAD_IN_SEC * rate)));
+  const start = Math.max(0, from - leadIn);
+  const silence = leadIn - (from - start);
+  const cut = Math.max(0, Math.round(leadIn / tempo - lead));
+  return {
+    start,
+    count: (from - start) + samples + Math.round(TAIL_SEC * rate),
+    filters: [
+      ...(silence > 0 ? [`adelay=${silence}S:all=1`] : []),
+      ...tempoFilters(tempo, rate), 'asetpts=N/SR/TB', `atrim=start_sample=${cut}`, 'asetpts=PTS-STARTPTS',
+    ],
+  };
+}
+
+/** `placedTempo` for a clip at `speed` (`tempoOf`), its tempo's lead measured with `ff` (once per tempo). */
+export async function tempoRead(ff: string, speed: unknown, from: number, samples: number, rate: number): Promise<PlacedTempo> {
+  const tempo = tempoOf(speed);
+  return placedTempo(from, samples, tempo, await tempoLead(ff, tempo, rate), rate);
 }
