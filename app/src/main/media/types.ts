@@ -67,7 +67,7 @@ export interface PlacedTempo {
   start: number;
   /** Source samples to read from it. */
   count: number;
-  /** The filters after the read that play it at its tempo with the clip's first sample first: none at tempo 1. */
+  /** The filters after the read that play it at its tempo (and through any chain asked for) with the clip's first sample first. */
   filters: string[];
 }
 
@@ -200,5 +200,5 @@ export interface Media {
   buildTimelineAudio: (ffmpegPath: string, plan: unknown, durationSec: unknown, signal?: AbortSignal) => Promise<TimelineAudioResult>;
   audioEnvelope: (ffmpegPath: string, bedPath: string, fps: unknown) => Promise<LevelEnvelope>;
   volumeFilterFor: (gain: unknown) => string | null;
-  tempoRead: (ffmpegPath: string, speed: unknown, from: number, samples: number, rate: number) => Promise<PlacedTempo>;
+  tempoRead: (ffmpegPath: string, speed: unknown, from: number, samples: number, rate: number, after?: string[]) => Promise<PlacedTempo>;
 }
