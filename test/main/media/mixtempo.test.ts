@@ -60,4 +60,13 @@ describe('a clip at another speed', () => {
     expect(leadOf(out, [1000, 2000, 3000], 1000, 1)).toBe(20);
     expect(leadOf(out, [1000, 2000, 3000, 3500, 3800], 1000, 1)).toBeNull();
   });
+
+  it('tells a chain that changes the level by each beep\'s own loudest sample, and a late one by a lead below 0', () => {
+    const out = new Float32Array(4000);
+    // quieter than the train was made: a fixed level finds nothing; heard 20 and 40 samples late
+    out.fill(0.1, 1020, 1200);
+    out.fill(0.1, 2040, 2200);
+    expect(leadOf(out, [1000, 2000], 1000, 1)).toBeNull();
+    expect(leadOf(out, [1000, 2000], 1000, 1, 'own peak')).toBe(-30);
+  });
 });

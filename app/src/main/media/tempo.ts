@@ -8,7 +8,9 @@
 // sixteenth on the chained stages of slow tempos), which narrows the spread to
 // a few milliseconds, and what is left is measured once per tempo on a train
 // of beeps run through the very same filters and taken off by reading the
-// source that much ahead and cutting it away.
+// source that much ahead and cutting it away. A chain run after the tempo
+// (speech cleaning: its denoiser plays 25 ms late) is measured the same way,
+// once per chain, and its lead taken off with the tempo's by one cut.
 import * as fs from 'node:fs';
 import { fixed, logLine, removeQuietly, runFfmpeg, tempFile } from './core';
 import type { PlacedTempo } from './types';
@@ -127,8 +129,8 @@ export function leadOf(output: Float32Array, onsets: number[], spacing: number, 
     const due = at / tempo;
     const lo = Math.max(0, Math.ceil(due - reach / 2));
     const hi = Math.min(output.length, Math.floor(due + reach));
-    const peak = from === 'made level' ? BEEP_LEVEL : peakIn(output, lo, hi);
-    const n = peak > 0 ? firstAtOrAbove(output, lo, hi, peak / 2) : -1;
+    const heard = from === 'made level' ? HEARD : peakIn(output, lo, hi) / 2;
+    const n = heard > 0 ? firstAtOrAbove(output, lo, hi, heard) : -1;
     if (n >= 0) leads.push(due - n);
   }
   if (leads.length < onsets.length / 2) return null;
@@ -170,7 +172,7 @@ export function tempoLead(ff: string, tempo: number, rate: number): Promise<numb
 export function chainLead(ff: string, filters: string[], rate: number): Promise<number> {
   if (filters.length === 0) return Promise.resolve(0);
   const chain = filters.join(',');
-  return keptLead(`${ff}\u0000${chain}\u0000${rate}`, () => measureLead(ff, filters, 1, rate, 'own peak', `the chain ${chain}`));
+  return keptLead(`${ff}\u0000chain ${chain}\u0000${rate}`, () => measureLead(ff, filters, 1, rate, 'own peak', `the chain ${chain}`));
 }
 
 /** Measures what `filters` at `tempo` play the beeps of a train early by; `what` names them in the log. */
