@@ -8,14 +8,16 @@
 // caption height; Sync angles by audio lines up two recordings of one room
 // started 3.5 s apart; Replace narration converts through the loopback
 // RodAraza fake, lays the layer on A1 at the clip's exact start and mutes the
-// source, and Restore original narration brings the source back.
+// source, and Restore original narration brings the source back; Enhance
+// speech on a beep train played at 2× lays a layer whose every beep sounds
+// where the clip's picture shows it.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addClip, newProject, type ClipInit, type Project } from '../../app/src/renderer/editor/engine';
 import { bootApp, type RunningApp } from '../helpers/appharness';
-import { ffmpeg } from '../helpers/mediafixtures';
+import { BEEPS, beepErrorsMs, beepTrain, ffmpeg, readWav } from '../helpers/mediafixtures';
 import { startRodarazaFake, type RodarazaFake } from '../fakes/rodarazavoice';
 import { installFakeWhisperkit } from '../fakes/whisperkit';
 import { hostKeys } from '../helpers/platform';
@@ -30,7 +32,9 @@ let work: string;
 const WORDS = ['Welcome', 'to', 'the', 'quarterly', 'product', 'demo.', 'Let’s', 'begin.'].map((w, i) => ({ word: ` ${w}`, start: 0.2 + i * 0.5, end: 0.6 + i * 0.5 }));
 
 interface Seeded { project: Project; clips: Record<string, string> }
-const seeded: Record<'silences' | 'captionsWide' | 'captionsTall' | 'sync' | 'narration', Seeded> = {} as never;
+const seeded: Record<'silences' | 'captionsWide' | 'captionsTall' | 'sync' | 'narration' | 'fast', Seeded> = {} as never;
+/** The samples (at the beep train's rate) its beeps are first heard at. */
+let beeps: number[] = [];
 
 const storeFile = () => path.join(app.userData, 'brands', 'default', 'editor-projects.json');
 const stored = (id: string): Rec | undefined =>
@@ -95,12 +99,14 @@ beforeAll(async () => {
   ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=320x180:r=30:d=4', '-f', 'lavfi', '-i', 'aevalsrc=0.4*sin(2*PI*260*t):s=44100:d=4',
     '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file('presenter.mp4')]);
 
+  beeps = beepTrain(file('beeps.wav'), 12);
+
   voices = await startRodarazaFake();
   app = await bootApp({ timeoutMs: 60_000 });
   const { page } = app;
   const set = await page.evaluate(([base, key]) => (window as any).tavrel.settings.set({ rodarazaBaseUrl: base, rodarazaApiKey: key }), [voices.base, voices.key]);
   expect(set).toMatchObject({ rodarazaBaseUrl: voices.base });
-  const names = ['talk', 'bed', 'speech', 'cam-a', 'cam-b', 'presenter'];
+  const names = ['talk', 'bed', 'speech', 'cam-a', 'cam-b', 'presenter', 'beeps'];
   const imported = await page.evaluate((paths) => (window as any).tavrel.assets.importPaths(paths),
     names.map((n) => file(n === 'presenter' ? 'presenter.mp4' : `${n}.wav`)));
   expect(imported.ok).toBe(true);
@@ -114,6 +120,7 @@ beforeAll(async () => {
   seeded.captionsTall = seed('Captions tall', { width: 1080, height: 1920 }, [['speech', 'trk-a1', media('speech', 'audio', 1, 5)]]);
   seeded.sync = seed('Two angles', wide, [['a', 'trk-a1', media('cam-a', 'audio', 0, 15)], ['b', 'trk-a2', media('cam-b', 'audio', 0, 15)]]);
   seeded.narration = seed('Presenter', wide, [['talk', 'trk-v1', media('presenter', 'video', 2.4, 4)]]);
+  seeded.fast = seed('Beeps at 2×', wide, [['beeps', 'trk-a1', { ...media('beeps', 'audio', 1, 2.5), in: 2, speed: 2 }]]);
   for (const s of Object.values(seeded)) {
     expect(await page.evaluate((p) => (window as any).tavrel.editorProjects.save(p), JSON.parse(JSON.stringify(s.project)))).toEqual({ ok: true });
   }
@@ -235,5 +242,31 @@ describe('the inspector AI tools in the running Editor tab', () => {
     expect(await toastStarting('Original narration')).toBe('Original narration restored');
     const restored = await storedWhen(s.project.id, (q) => trackOf(q, 'trk-a1').length === 0);
     expect(trackOf(restored, 'trk-v1')[0]).toMatchObject({ id: s.clips.talk, start: 2.4, volume: 1 });
+  });
+
+  it('Enhance speech on a clip at 2× lays a layer whose every beep sounds within 5 ms of where the clip shows it', async () => {
+    const { page } = app;
+    const s = seeded.fast;
+    await openProject(s);
+    await clickClip(s.clips.beeps);
+    await clearToasts();
+    await page.click('.ed-insp-ai .ed-ai-enhance');
+    expect(await toastStarting('Speech cleaned up', 'Audio cleaned up', 'Could not', 'could not')).toBe(hostKeys('Speech cleaned up and laid in as a replacement layer — ⌘Z to undo.'));
+    const placed = await storedWhen(s.project.id, (q) => allClips(q).some((c) => c.voiceSwap?.sourceClipId === s.clips.beeps));
+    const clip = allClips(placed).find((c) => c.id === s.clips.beeps)!;
+    const layer = allClips(placed).find((c) => c.voiceSwap?.sourceClipId === s.clips.beeps)!;
+    expect([layer.start, layer.duration, layer.in ?? 0, layer.speed ?? 1]).toEqual([clip.start, clip.duration, 0, 1]);
+    // the layer's library copy: the one sound file in its asset's folder
+    const folder = fs.readdirSync(path.join(app.userData, 'brands', 'default', 'assets'), { recursive: true, withFileTypes: true })
+      .find((e) => e.isDirectory() && e.name === layer.assetId)!;
+    const wav = fs.readdirSync(path.join(folder.parentPath, folder.name)).find((n) => n.endsWith('.wav'))!;
+    const w = readWav(fs.readFileSync(path.join(folder.parentPath, folder.name, wav)));
+    const sound = Float32Array.from(w.samples, (v) => v / 32767);
+    // at the layer's time t the clip shows its source at its in-point plus t times its speed
+    const shown = beeps.map((b) => b / BEEPS.rate).filter((t) => t > clip.in + 0.02 && t < clip.in + clip.duration * clip.speed - 0.12);
+    const heard = sound.reduce((m, v) => Math.max(m, Math.abs(v)), 0) / 2;
+    const errors = beepErrorsMs(sound, w.sampleRate, shown.map((t) => (t - clip.in) / clip.speed), clip.speed, heard);
+    expect(shown.length).toBeGreaterThanOrEqual(8);
+    expect(errors.filter((e) => !(Math.abs(e) <= 5)), `errors (ms): ${errors.map((e) => e.toFixed(2)).join(' ')}`).toEqual([]);
   });
 });

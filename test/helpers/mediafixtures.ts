@@ -176,3 +176,49 @@ export function boxColours(file: string, x: number, y: number, w: number, h: num
 export function driftingBeeps(file: string, seconds: number, ppm: number): void {
   ffmpeg(['-f', 'lavfi', '-i', `aevalsrc='sin(2*PI*1000*t)*lt(mod(t\\,1)\\,0.1)':s=48000:d=${seconds}`, '-af', `asetpts=PTS*${1 + ppm / 1e6}`, '-c:a', 'libopus', '-f', 'webm', file]);
 }
+
+/** The rate, level and spacing of a beep train (`beepTrain`): beeps every half second, each moved by up to 60 ms. */
+export const BEEPS = { rate: 48_000, level: 0.5, spacing: 0.5 } as const;
+
+/**
+ * Writes a stereo 16-bit WAV of `seconds` holding a train of 1 kHz beeps of
+ * 0.1 s, each moved off the half second so they fall at every place among a
+ * tempo's windows; answers the sample each is first heard at (half its level).
+ */
+export function beepTrain(file: string, seconds: number): number[] {
+  const { rate, level, spacing } = BEEPS;
+  const samples = new Float32Array(seconds * rate);
+  const onsets: number[] = [];
+  for (let k = 0; spacing * (k + 1) < seconds - 0.2; k++) {
+    const start = Math.round((spacing * (k + 0.5) + ((k * 0.7548776662) % 1) * 0.06) * rate);
+    let heard = -1;
+    for (let n = 0; n < 0.1 * rate; n++) {
+      const v = level * Math.sin((2 * Math.PI * 1000 * n) / rate);
+      samples[start + n] = v;
+      if (heard < 0 && Math.abs(Math.round(v * 32767)) >= (level / 2) * 32767) heard = start + n;
+    }
+    onsets.push(heard);
+  }
+  const raw = `${file}.f32`;
+  fs.writeFileSync(raw, Buffer.from(samples.buffer));
+  ffmpeg(['-f', 'f32le', '-ar', String(rate), '-ac', '1', '-i', raw, '-ac', '2', '-c:a', 'pcm_s16le', file]);
+  fs.unlinkSync(raw);
+  return onsets;
+}
+
+/**
+ * Milliseconds by which each beep is heard after it is due in one channel of
+ * samples at `rate` (`due` in seconds): its first sample at or above `heard`
+ * within a beep train's spacing over `speed` either side, less than half of
+ * it; NaN where none is.
+ */
+export function beepErrorsMs(samples: Float32Array, rate: number, due: number[], speed: number, heard: number): number[] {
+  const reach = Math.floor((0.4 * BEEPS.spacing * rate) / speed);
+  return due.map((sec) => {
+    const at = sec * rate;
+    for (let n = Math.max(0, Math.ceil(at - reach)); n < Math.min(samples.length, at + reach); n++) {
+      if (Math.abs(samples[n]) >= heard) return ((n - at) / rate) * 1000;
+    }
+    return Number.NaN;
+  });
+}

@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { media } from '../../../app/src/main/media';
 import { MIX_INPUTS_AT_ONCE, MIX_RUNS_AT_ONCE, levelsFromLog, mixArgs, sampleAt, type AudioPlanEntry } from '../../../app/src/main/media/mix';
+import { tempoFilters, tempoOf } from '../../../app/src/main/media/tempo';
 import { ffmpeg, mediaEnv, peakBetween, readWav, toolkitTempFiles, type MediaEnv } from '../../helpers/mediafixtures';
 import { captureLog } from '../../helpers/capturelog';
 
@@ -31,12 +32,12 @@ describe('tempo and gain filters', () => {
     [1.0005, []],
     [0, []],
     [Number.NaN, []],
-    [4, ['atempo=2.0', 'atempo=2.000000']],
-    [20, ['atempo=2.0', 'atempo=2.0', 'atempo=2.0', 'atempo=1.250000']],
-    [0.1, ['atempo=0.5', 'atempo=0.5', 'atempo=0.5', 'atempo=0.800000']],
+    [4, ['atempo=2.000000', 'atempo=2.000000']],
+    [20, ['atempo=2.000000', 'atempo=2.000000', 'atempo=2.000000', 'atempo=1.250000']],
+    [0.1, ['atempo=0.500000', 'atempo=0.500000', 'atempo=0.500000', 'atempo=0.800000']],
     [1.5, ['atempo=1.500000']],
-  ])('atempoChain(%s)', (speed, want) => {
-    expect(media.atempoChain(speed)).toEqual(want);
+  ])('the tempo filters of speed %s', (speed, want) => {
+    expect(tempoFilters(tempoOf(speed), 48_000).filter((f) => f.startsWith('atempo='))).toEqual(want);
   });
 
   it.each([

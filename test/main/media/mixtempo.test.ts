@@ -6,43 +6,19 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { media } from '../../../app/src/main/media';
 import { leadOf, tempoStages } from '../../../app/src/main/media/tempo';
-import { ffmpeg, mediaEnv, readWav, type MediaEnv } from '../../helpers/mediafixtures';
+import { BEEPS, beepErrorsMs, beepTrain, mediaEnv, readWav, type MediaEnv } from '../../helpers/mediafixtures';
 
-const SR = 48_000;
-const LEVEL = 0.5;
-/** Beeps every half second, each moved by up to 60 ms so they fall at every place among a tempo's windows. */
-const SPACING = 0.5;
+const SR = BEEPS.rate;
 const SOURCE_SEC = 24;
 
 let env: MediaEnv;
 let beeps: number[];
 let source: string;
 
-/** A train of 1 kHz beeps of 0.1 s; answers the sample each is first heard at (half its level). */
-function beepTrain(file: string): number[] {
-  const samples = new Float32Array(SOURCE_SEC * SR);
-  const onsets: number[] = [];
-  for (let k = 0; SPACING * (k + 1) < SOURCE_SEC - 0.2; k++) {
-    const start = Math.round((SPACING * (k + 0.5) + ((k * 0.7548776662) % 1) * 0.06) * SR);
-    let heard = -1;
-    for (let n = 0; n < 0.1 * SR; n++) {
-      const v = LEVEL * Math.sin((2 * Math.PI * 1000 * n) / SR);
-      samples[start + n] = v;
-      if (heard < 0 && Math.abs(Math.round(v * 32767)) >= (LEVEL / 2) * 32767) heard = start + n;
-    }
-    onsets.push(heard);
-  }
-  const raw = `${file}.f32`;
-  fs.writeFileSync(raw, Buffer.from(samples.buffer));
-  ffmpeg(['-f', 'f32le', '-ar', String(SR), '-ac', '1', '-i', raw, '-ac', '2', '-c:a', 'pcm_s16le', file]);
-  fs.unlinkSync(raw);
-  return onsets;
-}
-
 beforeAll(() => {
   env = mediaEnv();
   source = path.join(env.fixtures, 'beeps.wav');
-  beeps = beepTrain(source);
+  beeps = beepTrain(source, SOURCE_SEC);
 });
 afterAll(() => env.cleanup());
 
@@ -63,14 +39,7 @@ describe('a clip at another speed', () => {
     const left = Float32Array.from({ length: w.frames }, (_, i) => w.samples[i * 2] / 32767);
     // the beeps wholly inside the clip, placed where the picture shows their source time
     const inside = beeps.filter((b) => b / SR > srcIn + 0.02 && b / SR < srcIn + consumed - 0.12);
-    const errors = inside.map((b) => {
-      const due = (delaySec + (b / SR - srcIn) / speed) * SR;
-      const reach = Math.floor((0.4 * SPACING * SR) / speed);
-      for (let n = Math.ceil(due - reach); n < due + reach; n++) {
-        if (Math.abs(left[n]) >= LEVEL / 2) return ((n - due) / SR) * 1000;
-      }
-      return Number.NaN;
-    });
+    const errors = beepErrorsMs(left, SR, inside.map((b) => delaySec + (b / SR - srcIn) / speed), speed, BEEPS.level / 2);
     expect(inside.length).toBeGreaterThanOrEqual(5);
     expect(errors.filter((e) => !(Math.abs(e) <= 5)), `errors (ms): ${errors.map((e) => e.toFixed(2)).join(' ')}`).toEqual([]);
   }, 120_000);
@@ -90,5 +59,14 @@ describe('a clip at another speed', () => {
     out[1970] = 1;
     expect(leadOf(out, [1000, 2000, 3000], 1000, 1)).toBe(20);
     expect(leadOf(out, [1000, 2000, 3000, 3500, 3800], 1000, 1)).toBeNull();
+  });
+
+  it('tells a chain that changes the level by each beep\'s own loudest sample, and a late one by a lead below 0', () => {
+    const out = new Float32Array(4000);
+    // quieter than the train was made: a fixed level finds nothing; heard 20 and 40 samples late
+    out.fill(0.1, 1020, 1200);
+    out.fill(0.1, 2040, 2200);
+    expect(leadOf(out, [1000, 2000], 1000, 1)).toBeNull();
+    expect(leadOf(out, [1000, 2000], 1000, 1, 'own peak')).toBe(-30);
   });
 });

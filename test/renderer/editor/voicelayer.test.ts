@@ -30,9 +30,13 @@ describe('replacementInit', () => {
     ['a 2× clip of 4 s plays the 8 s asset back at 2×', { duration: 4, speed: 2 }, 8, { duration: 4, speed: 2, srcDuration: 8 }],
     ['a 2× clip of 4 s with a 7 s asset covers 3.5 s', { duration: 4, speed: 2 }, 7, { duration: 3.5, speed: 2 }],
     ['a 0.5× clip of 4 s plays the 2 s asset back at 0.5×', { duration: 4, speed: 0.5 }, 2, { duration: 4, speed: 0.5 }],
+    ['a 2× clip of 4 s with a 4 s asset already at its speed plays it at 1×', { duration: 4, speed: 2, pace: 'timeline' }, 4, { duration: 4, srcDuration: 4 }],
     ['fades are carried, negatives floored', { duration: 2, fadeIn: 0.3, fadeOut: -1, start: -4 }, 5, { fadeIn: 0.3, fadeOut: 0, start: 0 }],
   ])('%s', (_, source, len, want) => {
-    expect(replacementInit(source, asset(len as number))).toMatchObject({ kind: 'audio', assetId: 'conv-1', in: 0, ...want });
+    const { pace, ...clip } = source;
+    const init = replacementInit(clip, asset(len as number), pace === 'timeline' ? 'timeline' : 'source');
+    expect(init).toMatchObject({ kind: 'audio', assetId: 'conv-1', in: 0, ...want });
+    if (pace === 'timeline') expect(init.speed).toBeUndefined();
   });
 });
 

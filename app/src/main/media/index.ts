@@ -13,7 +13,8 @@ import {
   exportAbort, exportAbortGroup, exportAudio, exportBegin, exportChunk, exportEnd, exportGroupAudio, exportGroupOpen, exportJoin, exportPartEnd,
   exportDropOwner, exportTrack, hasActiveExports, isExportPart, onExportActivity, sweepStaleExportSessions, takeRenderedVideo,
 } from './export';
-import { atempoChain, audioEnvelope, buildTimelineAudio, volumeFilterFor } from './mix';
+import { audioEnvelope, buildTimelineAudio, volumeFilterFor } from './mix';
+import { tempoRead } from './tempo';
 import { detectFreezes, detectSilences, probeDurationSec, probeKeyframeGap, probeMedia } from './probe';
 import { fileVideo, listRenders, saveAudio, saveVideo } from './renders';
 import { probeAudioClock } from './audioclock';
@@ -27,7 +28,7 @@ export type { AudioPlanEntry, LevelEnvelope } from './mix';
 export type { RenderFile, PathResult } from './renders';
 export type {
   Media, ExportActivity, ExportActivityListener, AudioExt, StitchOptions, ConcatVideosOptions, ExportBeginArgs, ExportChunkArgs, ExportAudioArgs, ExportEndArgs,
-  TimelineAudioResult, MediaProbe, KeyframeGap, SilenceSpan, SilenceOptions, DurationResult, SilencesResult, SaveVideoArgs,
+  TimelineAudioResult, PlacedTempo, MediaProbe, KeyframeGap, SilenceSpan, SilenceOptions, DurationResult, SilencesResult, SaveVideoArgs,
   SaveAudioArgs, WavResult, WavFileResult, SegmentResult, MasterResult, ConcatWavResult, ExtractOptions,
 } from './types';
 
@@ -83,7 +84,7 @@ const operations: Media = {
   buildTimelineAudio,
   audioEnvelope,
   volumeFilterFor,
-  atempoChain,
+  tempoRead,
 };
 
 /** The toolkit's operations: the one table its parts reach too (./table). */

@@ -13,7 +13,8 @@ import {
   MAX_BUFFER, EXEC_TIMEOUT_MS, clampNum, execProgram, fixed, inputFile, logLine, nextTurn, removeQuietly, runFfmpeg, taskGate, tempFile,
 } from './core';
 import { readsFromSeek, sampleRead, seekLanding, type SeekLanding } from './sampleread';
-import { tempoFilters, tempoLead, tempoStages } from './tempo';
+import { placedTempo, statedSpeed, tempoLead, tempoOf } from './tempo';
+import type { PlacedTempo } from './types';
 import type { AudioPlanEntry, LevelEnvelope } from '../../renderer/shared/bridge/media';
 export type { AudioPlanEntry, LevelEnvelope } from '../../renderer/shared/bridge/media';
 import type { TimelineAudioResult } from './types';
@@ -27,28 +28,6 @@ export const ANALYSER_SMOOTHING = 0.7;
 const MAX_BED_SEC = 6 * 3600;
 /** Largest linear gain a plan point may carry (+24 dB). */
 const MAX_GAIN = 16;
-
-/**
- * The tempo a speed plays at, pitch kept: 1 for no usable speed or one within
- * 0.001 of 1, else the speed within [0.1, 10] to a millionth (as its filters
- * take it), so speeds that differ by a sum's rounding play alike.
- */
-export function tempoOf(speed: unknown): number {
-  const s = statedSpeed(speed);
-  return Math.abs(s - 1) <= 0.001 ? 1 : Math.round(s * 1e6) / 1e6;
-}
-
-/** The speed a plan entry states: within [0.1, 10], 1 when it is not a positive number. */
-function statedSpeed(speed: unknown): number {
-  const s = typeof speed === 'number' ? speed : Number(speed);
-  return Number.isFinite(s) && s > 0 ? Math.min(10, Math.max(0.1, s)) : 1;
-}
-
-/** The tempo filters for a speed, pitch kept, at the filter's own window; empty at speed 1. */
-export function atempoChain(speed: unknown): string[] {
-  const stages = tempoStages(tempoOf(speed));
-  return stages.map((st, i) => `atempo=${i < stages.length - 1 ? st.tempo.toFixed(1) : st.tempo.toFixed(6)}`);
-}
 
 /**
  * A time in seconds as the bed's sample nearest to it. Times on the frame grid
@@ -223,20 +202,9 @@ export function bedLength(durationSec: unknown): number {
   return clampNum(durationSec, 0.01, MAX_BED_SEC, 0.01);
 }
 
-/** Source read past a sped-up entry's last sample, so the tempo change has its whole length to draw on. */
-const TEMPO_TAIL_SEC = 0.1;
-/** Played sound a tempo change runs through before an entry's first sample, beside what it plays early by. */
-const TEMPO_LEAD_IN = Math.round(0.05 * EXPORT_AUDIO_SR);
-
-/**
- * Where an entry's source is read from: its own first sample, or at a tempo
- * that much earlier as the tempo change plays early and runs in by (none
- * before the file's head: the rest of that lead-in is silence).
- */
-function readFrom(e: UsableEntry): { start: number; leadIn: number } {
-  if (e.speed === 1) return { start: e.from, leadIn: 0 };
-  const leadIn = Math.ceil(e.speed * ((e.leadSamples ?? 0) + TEMPO_LEAD_IN));
-  return { start: Math.max(0, e.from - leadIn), leadIn };
+/** Where an entry's source is read from, how much of it, and the filters that place it at its tempo (`placedTempo`). */
+function readOf(e: UsableEntry): PlacedTempo {
+  return placedTempo(e.from, Math.ceil(e.length * e.speed), e.speed, e.leadSamples ?? 0, EXPORT_AUDIO_SR);
 }
 
 /**
@@ -246,16 +214,9 @@ function readFrom(e: UsableEntry): { start: number; leadIn: number } {
  * cut or padded to its exact length and delayed to its first sample.
  */
 function entryInput(e: UsableEntry): { input: string[]; filters: string[] } {
-  const { start, leadIn } = readFrom(e);
-  const silence = leadIn - (e.from - start);
-  const read = (e.from - start) + Math.ceil(e.length * e.speed) + (e.speed === 1 ? 0 : Math.round(TEMPO_TAIL_SEC * EXPORT_AUDIO_SR));
-  const source = sampleRead(e.file, start, read, EXPORT_AUDIO_SR, 'stereo', e.landing ?? null);
-  const filters = [...source.filters];
-  if (e.speed !== 1) {
-    if (silence > 0) filters.push(`adelay=${silence}S:all=1`);
-    const cut = Math.max(0, Math.round(leadIn / e.speed - (e.leadSamples ?? 0)));
-    filters.push(...tempoFilters(e.speed, EXPORT_AUDIO_SR), 'asetpts=N/SR/TB', `atrim=start_sample=${cut}`, 'asetpts=PTS-STARTPTS');
-  }
+  const read = readOf(e);
+  const source = sampleRead(e.file, read.start, read.count, EXPORT_AUDIO_SR, 'stereo', e.landing ?? null);
+  const filters = [...source.filters, ...read.filters];
   const vol = volumeFilterFor(e.gain);
   if (vol) filters.push(vol);
   filters.push(`atrim=end_sample=${e.length}`, `apad=whole_len=${e.length}`);
@@ -281,7 +242,7 @@ async function measuredEntries(run: MixRun, entries: UsableEntry[]): Promise<Usa
   const landingOf = (file: string, from: number) => run.gate(async () => (run.signal?.aborted ? null : seekLanding(run.ff, file, from, EXPORT_AUDIO_SR)));
   return Promise.all(entries.map(async (e) => {
     const timed = e.speed === 1 ? e : { ...e, leadSamples: await leadOf(e.speed) };
-    const { start } = readFrom(timed);
+    const { start } = readOf(timed);
     if (!readsFromSeek(start, EXPORT_AUDIO_SR)) return timed;
     return { ...timed, landing: await landingOf(e.file, start) };
   }));

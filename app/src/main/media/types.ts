@@ -61,6 +61,16 @@ export type ExportActivityListener = (activity: ExportActivity) => void;
 
 export type TimelineAudioResult = { ok: true; path: string; clips: number } | { ok: false; error: string };
 
+/** A clip's source read for its sound at a tempo, placed on its picture (tempo.ts). */
+export interface PlacedTempo {
+  /** The source sample the read starts at, at the stream's rate. */
+  start: number;
+  /** Source samples to read from it. */
+  count: number;
+  /** The filters after the read that play it at its tempo (and through any chain asked for) with the clip's first sample first. */
+  filters: string[];
+}
+
 export interface MediaProbe {
   durationSec: number;
   hasAudio: boolean;
@@ -190,5 +200,5 @@ export interface Media {
   buildTimelineAudio: (ffmpegPath: string, plan: unknown, durationSec: unknown, signal?: AbortSignal) => Promise<TimelineAudioResult>;
   audioEnvelope: (ffmpegPath: string, bedPath: string, fps: unknown) => Promise<LevelEnvelope>;
   volumeFilterFor: (gain: unknown) => string | null;
-  atempoChain: (speed: unknown) => string[];
+  tempoRead: (ffmpegPath: string, speed: unknown, from: number, samples: number, rate: number, after?: string[]) => Promise<PlacedTempo>;
 }

@@ -32,13 +32,20 @@ function finiteOr(v: unknown, d: number): number {
 }
 
 /**
- * The layer init built from the source clip and the converted asset. The asset
- * holds the source span the clip plays (its duration × its speed), so the layer
- * plays it back at the clip's speed and covers the same timeline stretch.
+ * The pace a replacement asset holds its speech at: the source's (a
+ * conversion of the source span the clip plays, its duration × its speed) or
+ * the timeline's (enhanced speech, already played at the clip's speed).
  */
-export function replacementInit(source: Loose, asset: NarrationAsset): ClipInit {
+export type LayerPace = 'source' | 'timeline';
+
+/**
+ * The layer init built from the source clip and the converted asset. An
+ * asset at the source's pace is played back at the clip's speed, one at the
+ * timeline's at speed 1, so either covers the same timeline stretch.
+ */
+export function replacementInit(source: Loose, asset: NarrationAsset, pace: LayerPace = 'source'): ClipInit {
   const assetLen = finiteOr(asset.durationSec, 0);
-  const speed = speedOf({ ...source, kind: 'audio' });
+  const speed = pace === 'source' ? speedOf({ ...source, kind: 'audio' }) : 1;
   let duration = finiteOr(source.duration, 0);
   if (!(duration > 0)) duration = MIN_LAYER_SEC;
   if (assetLen > 0) duration = Math.min(duration, assetLen / speed);
@@ -71,7 +78,7 @@ function lockedRefusal(track: Track | null): string | null {
 }
 
 /** Finds an audio track on which the layer lands exactly at the source clip's start; changes nothing. */
-export function probePlacement(project: Project, sourceClipId: unknown, asset: NarrationAsset | null | undefined): PlacementAnswer {
+export function probePlacement(project: Project, sourceClipId: unknown, asset: NarrationAsset | null | undefined, pace: LayerPace = 'source'): PlacementAnswer {
   try {
     const ref = findClip(project, sourceClipId);
     if (!ref) return { ok: false, error: 'The source clip is no longer on the timeline' };
@@ -80,7 +87,7 @@ export function probePlacement(project: Project, sourceClipId: unknown, asset: N
     }
     const locked = lockedRefusal(ref.track);
     if (locked) return { ok: false, error: locked };
-    const init = replacementInit(ref.clip, asset);
+    const init = replacementInit(ref.clip, asset, pace);
     const scratch = deepCopy(project);
     for (const track of audioTracksByName(scratch)) {
       const added = addClip(scratch, track.id, { ...init });

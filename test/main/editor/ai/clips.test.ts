@@ -9,12 +9,14 @@ import { multicam } from '../../../../app/src/main/editor/ai/multicam';
 import { media } from '../../../../app/src/main/media';
 import { transcribe } from '../../../../app/src/main/voice/transcribe';
 import { FAKE_REPORT, installFakeWhisperkit } from '../../../fakes/whisperkit';
-import { ffmpeg, mediaEnv, toolkitTempFiles, type MediaEnv } from '../../../helpers/mediafixtures';
+import { BEEPS, beepErrorsMs, beepTrain, ffmpeg, mediaEnv, readWav, toolkitTempFiles, type MediaEnv } from '../../../helpers/mediafixtures';
 
 let env: MediaEnv;
 let silenceId = '';
 let longId = '';
 let muteId = '';
+let beepsId = '';
+let beeps: number[] = [];
 const savedHome = process.env.HOME;
 
 /** What the services staged and left in this file's own temporary folder. */
@@ -43,6 +45,11 @@ beforeAll(async () => {
   const m = await assets.registerExternal(mute, { name: 'screen only' });
   if (!m.ok) throw new Error(m.error);
   muteId = m.asset.id;
+  const train = path.join(env.fixtures, 'beeps.wav');
+  beeps = beepTrain(train, 16);
+  const b = await assets.registerExternal(train, { name: 'beeps' });
+  if (!b.ok) throw new Error(b.error);
+  beepsId = b.asset.id;
 }, 60_000);
 afterAll(() => {
   process.env.HOME = savedHome;
@@ -211,6 +218,25 @@ describe('enhanceSpeech', () => {
     expect(Math.abs(Number(r.asset.durationSec) - 2)).toBeLessThan(0.06);
     await assets.remove(r.asset.id);
   }, 60_000);
+
+  // the clip's picture shows its source at its in-point plus its time times its speed
+  it.each([
+    [0.5, 'standard'], [0.75, 'strong'], [1, 'standard'], [1.25, 'light'], [2, 'standard'], [2, 'strong'],
+  ] as const)('at %s× has every beep of its %s enhanced speech on its picture within 5 ms', async (speed, strength) => {
+    const srcIn = 2.013;
+    const consumed = 5;
+    const r = await editorai.enhanceSpeech({ assetId: beepsId, in: srcIn, duration: consumed / speed, speed, strength });
+    if (!r.ok) throw new Error(r.error);
+    const w = readWav(fs.readFileSync(String(assets.resolvePath(r.asset.id, 'auto'))));
+    await assets.remove(r.asset.id);
+    const sound = Float32Array.from(w.samples, (v) => v / 32767);
+    const inside = beeps.map((b) => b / BEEPS.rate).filter((t) => t > srcIn + 0.02 && t < srcIn + consumed - 0.12);
+    // its level is the chain's: a beep is heard from half the loudest sample
+    const heard = sound.reduce((m, v) => Math.max(m, Math.abs(v)), 0) / 2;
+    const errors = beepErrorsMs(sound, w.sampleRate, inside.map((t) => (t - srcIn) / speed), speed, heard);
+    expect(inside.length).toBeGreaterThanOrEqual(8);
+    expect(errors.filter((e) => !(Math.abs(e) <= 5)), `errors (ms): ${errors.map((e) => e.toFixed(2)).join(' ')}`).toEqual([]);
+  }, 120_000);
 
   it('holds the brand job while it runs, and refuses without a source or without ffmpeg', async () => {
     const running = editorai.enhanceSpeech({ assetId: silenceId, duration: 1 });

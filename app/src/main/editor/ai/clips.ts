@@ -20,6 +20,7 @@ import { brands } from '../../brands';
 import { log, warn } from '../../core/log';
 import { media } from '../../media';
 import { execProgram, withoutBanner } from '../../media/core';
+import { WORK_SAMPLE_RATE } from '../../media/wav';
 import { polish } from '../../polish';
 import { transcribe } from '../../voice/transcribe';
 import { processWorkDir } from '../../core/processtemp';
@@ -276,13 +277,27 @@ function ffmpegFailure(stderr: string, code: number | null): string {
   return tail || `ffmpeg exited ${code}`;
 }
 
-/** Runs the chain over the staged slice; a clip at another speed is brought to its timeline length, pitch kept. */
-async function runChain(ff: string, input: string, output: string, chain: string, speed: number): Promise<void> {
-  const filters = [...media.atempoChain(speed), chain].join(',');
-  const run = await execProgram(ff, withoutBanner(['-y', '-i', input, '-af', filters, '-ar', '48000', '-ac', '1', '-c:a', 'pcm_s16le', output]));
+/** Runs the filters over the staged slice into a 48 kHz mono WAV. */
+async function runChain(ff: string, input: string, output: string, filters: string[]): Promise<void> {
+  const run = await execProgram(ff, withoutBanner(['-y', '-i', input, '-af', filters.join(','), '-ar', '48000', '-ac', '1', '-c:a', 'pcm_s16le', output]));
   if (!run.failure) return;
   // A program that never started has no error output of its own: its start failure is the reason.
   throw new Error(run.code === null && run.stderr.trim() === '' ? run.failure.message : ffmpegFailure(run.stderr, run.code));
+}
+
+/**
+ * The staged read of a clip's source for its enhanced sound and the filters
+ * that clean it: its tempo, pitch kept, then the chain (back at the read's
+ * rate), the two placed on the clip's picture as the export mix places its
+ * sound (`tempoRead`), so the read starts before the clip's in-point and runs
+ * past its end by what they need.
+ */
+async function enhanceRead(ff: string, range: ClipSourceRange, chain: string): Promise<{ read: ClipSourceRange; filters: string[] }> {
+  const rate = WORK_SAMPLE_RATE;
+  const placed = await media.tempoRead(
+    ff, range.speed, Math.round(range.startSec * rate), Math.round(range.lengthSec * rate), rate, [chain, `aresample=${rate}`],
+  );
+  return { read: { ...range, startSec: placed.start / rate, lengthSec: placed.count / rate }, filters: placed.filters };
 }
 
 async function enhanceNow(req: Untrusted<EnhanceInput>): Promise<EnhanceReply> {
@@ -292,12 +307,13 @@ async function enhanceNow(req: Untrusted<EnhanceInput>): Promise<EnhanceReply> {
   const strength: EnhanceStrength = Object.prototype.hasOwnProperty.call(ENHANCE_CHAINS, key) ? (key as EnhanceStrength) : 'standard';
   const ff = media.findFfmpeg();
   if (!ff) return fail(NO_FFMPEG);
-  const staged = await editoraiClips.extractClipAudio(range);
+  const { read, filters } = await enhanceRead(ff, range, ENHANCE_CHAINS[strength]);
+  const staged = await editoraiClips.extractClipAudio(read);
   if (!staged.ok) return staged;
   let stage: string | null = null;
   try {
     const output = staged.path.replace(/\.wav$/, '-enhanced.wav');
-    await runChain(ff, staged.path, output, ENHANCE_CHAINS[strength], range.speed);
+    await runChain(ff, staged.path, output, filters);
     const enhanced = await fs.promises.readFile(output);
     const fitted = await media.fitWavDuration(enhanced, range.lengthSec / range.speed);
     const label = enhanceLabel(req.label);

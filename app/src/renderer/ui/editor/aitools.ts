@@ -188,7 +188,8 @@ export function createAiTools(view: EditorView, api: EditorApi): AiTools {
         return void showToast('info', `That clip is gone, but the cleaned audio is in your library as “${name}”.`);
       }
       view.assetsById.set(done.asset.id, done.asset);
-      const placed = api.narration.placeReplacementLayer(clipId, done.asset, { id: 'enhanced', name: 'Enhanced speech' });
+      // the enhanced speech is already at the clip's speed: its layer plays at speed 1
+      const placed = api.narration.placeReplacementLayer(clipId, done.asset, { id: 'enhanced', name: 'Enhanced speech' }, 'timeline');
       if (!placed.ok) {
         return void showToast('error', `Audio cleaned up and saved to the library as “${name}”, but it could not be placed: ${placed.error}`);
       }

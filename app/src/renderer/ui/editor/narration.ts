@@ -9,7 +9,7 @@
 // stays in the library and the toast names it. Voice previews play only https
 // links, the only outside addresses the page's policy admits.
 import { findClip, srcConsumed } from '../../editor/engine';
-import { applyReplacement, probePlacement, removeReplacement, type NarrationAsset, type RemovalAnswer } from '../../editor/voicelayer';
+import { applyReplacement, probePlacement, removeReplacement, type LayerPace, type NarrationAsset, type RemovalAnswer } from '../../editor/voicelayer';
 import type { AssetRecord } from '../../shared/bridge/assets';
 import type { CatalogProvider, CatalogVoice } from '../../shared/bridge/rodaraza';
 import { getBridge } from '../../shared/bridge-types';
@@ -62,9 +62,9 @@ export function createNarration(view: EditorView, api: EditorApi): Narration {
   }
 
   /** Places the asset as the clip's replacement layer; nothing changes (and no history entry is made) when it cannot go. */
-  function placeReplacementLayer(sourceClipId: string, asset: NarrationAsset, voice: VoiceRef): PlaceAnswer {
+  function placeReplacementLayer(sourceClipId: string, asset: NarrationAsset, voice: VoiceRef, pace: LayerPace = 'source'): PlaceAnswer {
     if (!s.project) return { ok: false, error: 'No project is open' };
-    const probe = probePlacement(s.project, sourceClipId, asset);
+    const probe = probePlacement(s.project, sourceClipId, asset, pace);
     if (!probe.ok) return probe;
     let answer: PlaceAnswer = { ok: false, error: 'placement failed' };
     const made = api.door.commit((p) => {

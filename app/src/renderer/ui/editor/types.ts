@@ -6,7 +6,7 @@ import type { ActionResult, GraphicCandidate, GraphicVerdict, PlanStep } from '.
 import type { Clip, Project } from '../../editor/engine';
 import type { ExportAssetMeta } from '../../editor/exporter';
 import type { ProjectSummary } from '../../editor/projectsummary';
-import type { NarrationAsset } from '../../editor/voicelayer';
+import type { LayerPace, NarrationAsset } from '../../editor/voicelayer';
 import type { AssetRecord } from '../../shared/bridge/assets';
 import type { ChartTypeRow, GfxRangeKey, HighlightPick, TranscriptWord } from '../../shared/bridge/editorai';
 import type { ExportResult } from '../../shared/bridge/editorexport';
@@ -240,7 +240,8 @@ export type PlaceAnswer = { ok: true; clipId: string } | { ok: false; error: str
 export interface Narration {
   loadChangerVoices: (force?: boolean) => Promise<ChangerVoices>;
   openVoiceSwapModal: (clipId: string) => void;
-  placeReplacementLayer: (sourceClipId: string, asset: NarrationAsset, voice: VoiceRef) => PlaceAnswer;
+  /** Lays the asset in for the clip's speech; `pace` is the pace the asset holds it at (`LayerPace`, the source's unless told). */
+  placeReplacementLayer: (sourceClipId: string, asset: NarrationAsset, voice: VoiceRef, pace?: LayerPace) => PlaceAnswer;
   restoreOriginalNarration: (layerClipId: string) => void;
 }
 
