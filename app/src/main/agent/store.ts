@@ -5,7 +5,7 @@
 // from a store loaded under a brand the user has since left.
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
-import { AGENT_FILE_MODE } from './configfile';
+import { AGENT_FILE_MODE, agentconfigfile } from './configfile';
 import { DEFAULTS, type AgentConfig } from './config';
 import { saveJsonSync, type WriteResult } from '../core/atomicjson';
 import { withPlainCause } from '../core/plainfailure';
@@ -131,15 +131,9 @@ function registerHooks(): void {
   // The on-demand key import fills the active brand's keys through the loaded store.
   keyimport.registerActiveBrandKeyFill((values, order) => {
     const store = load();
-    const set: string[] = [];
-    for (const field of order) {
-      const value = values[field];
-      if (!value || String(store.config[field] ?? '').trim() !== '') continue;
-      store.config[field] = value;
-      set.push(field);
-    }
-    if (set.length && !save()) return { ok: false, error: 'could not persist agent.json' };
-    return { ok: true, set };
+    const filled = agentconfigfile.fillEmptyFields(store.config, values, order);
+    if (filled.set.length && !save()) return { ok: false, error: 'could not persist agent.json' };
+    return { ok: true, ...filled };
   });
 }
 
