@@ -10,6 +10,7 @@ import { errorMessage } from '../../renderer/shared/result';
 import { assets } from './table';
 import { brands } from '../brands';
 import { log, warn } from '../core/log';
+import { schema, type Shape } from '../core/schema';
 import { mendedText, noteSetAside } from '../core/storenotices';
 import { keepOriginal, readStoreText, readStoreTextAsync, type StoreText } from '../core/storeread';
 import { heldWriteError } from '../core/storehold';
@@ -39,6 +40,20 @@ export const UPDATABLE_FIELDS = ['name', 'description', 'usage', 'tags', 'enable
 export const NAME_MAX = 120;
 export const TEXT_MAX = 4000;
 export const TAGS_MAX = 24;
+
+/** A change of an asset as a page sends it: the updatable fields only, each as the library keeps it. */
+const PATCH_SHAPE: Shape = {
+  name: schema.optional(schema.text({ max: NAME_MAX })),
+  description: schema.optional(schema.text({ max: TEXT_MAX, min: 0, lines: true })),
+  usage: schema.optional(schema.text({ max: TEXT_MAX, min: 0, lines: true })),
+  tags: schema.optional(schema.list(TAGS_MAX, schema.text({ max: NAME_MAX }), 'tag')),
+  enabled: schema.optional(schema.flag),
+} satisfies Record<(typeof UPDATABLE_FIELDS)[number], unknown>;
+
+/** Why a change may not be made to an asset, in one sentence; null when it may. */
+export function patchRefusal(patch: unknown): string | null {
+  return schema.checkRecord(patch, PATCH_SHAPE, 'The asset was not changed', true);
+}
 /** Pauses before each retry of an index write. */
 export const SAVE_RETRY_DELAYS_MS = [30, 60, 90];
 

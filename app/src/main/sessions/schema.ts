@@ -2,13 +2,12 @@
 // only, a bounded name, a frame rate in range and a source record of a
 // source's own fields; a change brings only
 // fields of their own type (the beats a list, a plan or a script a record or
-// nothing, a status of the store's statuses) each of a bounded size. The store
-// keeps its own shorter cut of a name; a session id of any other form is the
-// store's own "Session not found".
+// nothing, a status of the store's statuses) each of a bounded size, and no
+// field besides; a name no longer than the store keeps. A session id of any
+// other form is the store's own "Session not found".
 import { schema, type Rule, type Shape } from '../core/schema';
-import { STATUSES } from './index';
+import { ERROR_MAX, STATUSES, TEXT_MAX } from './index';
 
-export const NAME_MAX = 2000;
 /** A new session's name: a label of one line. */
 export const CREATE_NAME_MAX = 200;
 export const BEATS_MAX = 10_000;
@@ -34,9 +33,9 @@ export const CREATE_SHAPE: Shape = {
 };
 
 export const PATCH_SHAPE: Shape = {
-  name: optional(text({ max: NAME_MAX, min: 0 })),
+  name: optional(text({ max: TEXT_MAX, min: 0 })),
   status: optional(oneOf(STATUSES)),
-  error: optional(text({ max: NAME_MAX, min: 0, lines: true })),
+  error: optional(text({ max: ERROR_MAX, min: 0, lines: true })),
   beats: optional(all(list(BEATS_MAX, record(), 'beat'), bounded({ chars: 4 * MB, depth: 16 }))),
   plan: part(MB),
   captureScript: part(4 * MB),
@@ -53,7 +52,11 @@ export function createRefusal(fields: unknown): string | null {
 
 /** Why a change may not be made to a session; null when it may. */
 export function updateRefusal(patch: unknown): string | null {
-  return schema.checkRecord(patch, PATCH_SHAPE, 'The session was not changed');
+  const head = 'The session was not changed';
+  const wrong = schema.checkRecord(patch, PATCH_SHAPE, head, true);
+  if (wrong) return wrong;
+  const p = patch as Record<string, unknown>;
+  return p.error !== undefined && p.status !== 'error' ? `${head}: its error is kept only with the status "error".` : null;
 }
 
 export const sessionschema = { createRefusal, updateRefusal, CREATE_SHAPE, PATCH_SHAPE };

@@ -1,6 +1,9 @@
 // The sessions area: recording sessions and their track files.
 import type { Bytes, OpenReply, Options, Req, SubU } from './kinds';
 
+/** The longest label a session marker keeps: a page sends none longer. */
+export const MARKER_LABEL_MAX = 120;
+
 /** A session that changed outside the page's own requests (a take recovered after its page stopped). */
 export interface SessionChange {
   id: string;
