@@ -131,6 +131,44 @@ describe('editor project store', () => {
     expect(notices.takeNotices('editor')).toEqual([]);
   });
 
+  it('fields of a project and a track the editor does not manage are kept: saved through the handler, stored, loaded, read again without a mend; past their bound they alone are left out', async () => {
+    const { editorstore, engine } = await setup();
+    const notices = await import('../../../app/src/main/core/storenotices');
+    const { editorProjectsHandlers } = await import('../../../app/src/main/editor/store-ipc');
+    const handlers = editorProjectsHandlers() as { save: (p: unknown) => Promise<any>; load: (id: unknown) => Promise<any> };
+    const newer = { reviewNotes: [{ at: 3.5, text: 'tighten' }], v2: { grading: { lut: 'warm', strength: 0.4 } } };
+    const p = { ...engine.newProject({ name: 'Newer fields' }), ...newer } as any;
+    p.tracks[0].laneColour = '#ff8800';
+    expect(await handlers.save(p)).toEqual({ ok: true });
+    expect(onDisk().projects[0]).toMatchObject(newer);
+    expect(onDisk().projects[0].tracks[0].laneColour).toBe('#ff8800');
+
+    // Another process's view of the file: a fresh store reads it as it is.
+    vi.resetModules();
+    const again = await setup();
+    const loaded = (await (await import('../../../app/src/main/editor/store-ipc')).editorProjectsHandlers() as any).load(p.id);
+    const opened = (await loaded).project;
+    expect(opened).toMatchObject(newer);
+    expect(opened.tracks[0].laneColour).toBe('#ff8800');
+    expect(again.editorstore.list()).toHaveLength(1);
+    const dir = path.dirname(fileOf());
+    expect(fs.readdirSync(dir).filter((n) => n.startsWith('editor-projects.json.'))).toEqual([]);
+    expect(notices.takeNotices('editor')).toEqual([]);
+
+    // A track's fields past their bound: those alone go, the file as it was is kept beside it.
+    const big = { ...engine.newProject({ name: 'Big lane' }), keep: 'this' } as any;
+    big.tracks[0].waveCache = 'w'.repeat(1024 * 1024 + 10);
+    fs.writeFileSync(fileOf(), JSON.stringify({ projects: [big] }));
+    vi.resetModules();
+    const third = await setup();
+    const read = third.editorstore.load(big.id) as any;
+    expect(read.keep).toBe('this');
+    expect(read.tracks[0].waveCache).toBeUndefined();
+    expect(read.tracks[0].clips).toEqual(big.tracks[0].clips);
+    expect(fs.readdirSync(dir).filter((n) => n.startsWith('editor-projects.json.mended-'))).toHaveLength(1);
+    expect(editorstore).not.toBe(third.editorstore);
+  });
+
   it('removing an unknown id answers true and keeps the others; with no file it creates an empty list', async () => {
     const { editorstore, engine } = await setup();
     expect(editorstore.remove('nothing')).toBe(true);
