@@ -58,6 +58,12 @@ export interface Store<T> {
   write: (file: string, value: T) => StoreWriteResult;
   /** The check-and-keep step of a load, for a store that reads and parses its file itself: the sound content of `raw`. */
   mend: (file: string, raw: Record<string, unknown>) => T;
+  /**
+   * load off the event loop for a store whose missing or unparsable file means
+   * something of its own (a recording to rebuild): null then, and the file is
+   * left as it is; otherwise the file's sound content as `load` makes it.
+   */
+  readAsync: (file: string) => Promise<T | null>;
 }
 
 /** Every store made here, by its file name: the stores' test walks it. */
@@ -108,12 +114,20 @@ export function defineStore<T>(def: StoreDefinition<T>): Store<T> {
     return mend(file, obj);
   }
 
+  async function readAsync(file: string): Promise<T | null> {
+    const read = await readStoreTextAsync(file, { tag: def.tag });
+    const parsed = read.text === null ? null : parseJsonText(read.text);
+    const obj = parsed?.ok ? asRecord(parsed.value) : null;
+    return obj ? mend(file, obj) : null;
+  }
+
   const store: Store<T> = {
     name: def.name,
     load: (file) => fromText(file, readStoreText(file, { tag: def.tag })),
     loadAsync: async (file) => fromText(file, await readStoreTextAsync(file, { tag: def.tag })),
     write,
     mend,
+    readAsync,
   };
   STORES.set(def.name, store);
   return store;

@@ -10,7 +10,6 @@ import { toNum } from '../../agent/graphs/graphmath';
 import { errorMessage } from '../../renderer/shared/result';
 import { MARKER_LABEL_MAX } from '../../renderer/shared/bridge/sessions';
 import { brands } from '../brands';
-import { parseJsonText } from '../core/jsonfault';
 import { asRecord } from '../core/jsonloose';
 import { log, warn } from '../core/log';
 import { schema, type Rule, type Shape } from '../core/schema';
@@ -269,17 +268,8 @@ export const bundleStore = defineStore<SessionBundle>({
 });
 
 /** A folder's bundle, made sound; null when there is none or it cannot be read or parsed (it is listed as unreadable, to be rebuilt). */
-async function readFromDisk(dir: string): Promise<SessionBundle | null> {
-  const file = path.join(dir, BUNDLE_FILE);
-  let text: string;
-  try {
-    text = await fs.promises.readFile(file, 'utf8');
-  } catch {
-    return null;
-  }
-  const parsed = parseJsonText(text);
-  const rec = parsed.ok ? asRecord(parsed.value) : null;
-  return rec ? bundleStore.mend(file, rec) : null;
+function readFromDisk(dir: string): Promise<SessionBundle | null> {
+  return bundleStore.readAsync(path.join(dir, BUNDLE_FILE));
 }
 
 /** Runs `fn` over every item, at most `limit` at a time. */
