@@ -7,7 +7,7 @@
 // Content that does not parse is kept aside, and a file that could not be
 // read is held from every write, as storeread.ts does for every store.
 import * as path from 'node:path';
-import { saveJsonSync, type WriteResult } from './atomicjson';
+import { saveJsonSync, writeFileAtomicSync, type WriteResult } from './atomicjson';
 import { parseJsonText } from './jsonfault';
 import { asRecord } from './jsonloose';
 import { warn } from './log';
@@ -35,6 +35,8 @@ export interface StoreDefinition<T> {
   misfit: (value: T) => Misfit | null;
   /** The file's JSON form of the value (the value itself when not given). */
   toFile?: (value: T) => unknown;
+  /** The file's bytes for the value, for a store that keeps its members' bytes between writes (the pretty JSON of `toFile` when not given). */
+  fileText?: (value: T) => string | Uint8Array;
   /** The file mode (owner-only for files that hold keys). */
   mode?: number;
   /** Indentation of the file in spaces (2 when not given). */
@@ -87,6 +89,7 @@ export function defineStore<T>(def: StoreDefinition<T>): Store<T> {
       warn(def.tag, 'write refused:', error);
       return { ok: false, error, refused: true };
     }
+    if (def.fileText) return writeFileAtomicSync(file, def.fileText(value), { label: def.tag, mode: def.mode });
     return saveJsonSync(file, fileForm(value), { label: def.tag, pretty: def.pretty ?? 2, mode: def.mode });
   }
 

@@ -90,6 +90,13 @@ const { id: _storedId, ...STORED_SHAPE } = PROJECT_SHAPE;
 
 const projectName = schema.text({ max: PROJECT_NAME_MAX, min: 0 });
 
+/** What is wrong with a project the store is to write, by the rules its load keeps (an id of any text); null when it may be written. */
+export function storedProjectMisfit(project: unknown): Misfit | null {
+  const plain = storedData(project);
+  if (plain) return typeof plain === 'string' ? { field: 'content', problem: plain } : plain;
+  return schema.misfit(project, STORED_SHAPE) ?? unmanagedMisfit(project, PROJECT_SHAPE);
+}
+
 /** A stored project as the store keeps it: sound as it was, set right, or left out (and why). */
 export type StoredProjectCheck = { ok: true; mended: boolean } | { ok: false; reason: string };
 
@@ -148,4 +155,4 @@ export function voiceSwapRefusal(request: unknown): string | null {
   return schema.checkRecord(request ?? {}, VOICE_SWAP_SHAPE, 'The narration was not swapped');
 }
 
-export const projectschema = { projectRefusal, soundStoredProject, voiceSwapRefusal, projectId, PROJECT_SHAPE, VOICE_SWAP_SHAPE, PROJECT_NAME_MAX, SAVE_REFUSED, UNMANAGED_MAX_CHARS, UNMANAGED_DEPTH };
+export const projectschema = { projectRefusal, storedProjectMisfit, soundStoredProject, voiceSwapRefusal, projectId, PROJECT_SHAPE, VOICE_SWAP_SHAPE, PROJECT_NAME_MAX, SAVE_REFUSED, UNMANAGED_MAX_CHARS, UNMANAGED_DEPTH };
