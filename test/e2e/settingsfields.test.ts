@@ -22,8 +22,8 @@ const HAND_EDITED = {
   setupWizard: { completedAt: '2026-12-01T10:00:00.000Z', version: 1 },
 };
 
-const said = 'Settings: the stored outputDir, cameraAlwaysOnTop could not be used, so their defaults are used. '
-  + 'outputDir must be the absolute path of a folder. cameraAlwaysOnTop must be true or false.';
+const said = 'Settings held entries that could not be used as they were: the studio used the default of outputDir, as outputDir must be the absolute path of a folder; '
+  + 'used the default of cameraAlwaysOnTop, as cameraAlwaysOnTop must be true or false.';
 
 beforeAll(async () => {
   app = await bootApp({

@@ -195,8 +195,8 @@ describe('every store read and written one way', () => {
     for (const c of Object.values(CASES)) await c.module();
     const { STORES } = await import('../../../app/src/main/core/storekit');
     const { NOTICE_STORES } = await import('../../../app/src/main/core/storenotices');
-    // these three check their content at load with their own mends, kept and told the same way
-    const ownPath = ['settings.json', 'agent.json', 'assets.json'];
+    // these two check their content at load with their own mends, kept and told the same way
+    const ownPath = ['agent.json', 'assets.json'];
     // the keys file is no store: it is read once at start-up, applied, and kept aside
     const notStores = ['import-keys.json'];
     expect([...STORES.keys(), ...ownPath, ...notStores].sort()).toEqual(Object.keys(NOTICE_STORES).sort());
