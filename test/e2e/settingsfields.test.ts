@@ -55,7 +55,7 @@ describe('a hand-edited settings file', () => {
     expect(fs.readFileSync(path.join(app.userData, kept[0]), 'utf8')).toBe(JSON.stringify(HAND_EDITED));
     const told = `${said} The file as it was is kept as ${kept[0]}.`;
     await page.waitForFunction((t) => [...document.querySelectorAll('#toasts .toast-msg')].some((m) => m.textContent === t), told, { timeout: 15_000 });
-    expect((await toastTexts()).filter((t) => t.startsWith('Settings: the stored'))).toEqual([told]);
+    expect((await toastTexts()).filter((t) => t.startsWith('Settings held entries'))).toEqual([told]);
     expect(await page.evaluate(() => (window as any).tavrel.stores.notices('settings'))).toEqual([]);
     expect(app.output()).not.toContain('elsewhere');
   });

@@ -195,8 +195,8 @@ describe('every store read and written one way', () => {
     for (const c of Object.values(CASES)) await c.module();
     const { STORES } = await import('../../../app/src/main/core/storekit');
     const { NOTICE_STORES } = await import('../../../app/src/main/core/storenotices');
-    // these two check their content at load with their own mends, kept and told the same way
-    const ownPath = ['agent.json', 'assets.json'];
+    // this one checks its content at load with its own mends, kept and told the same way
+    const ownPath = ['assets.json'];
     // the keys file is no store: it is read once at start-up, applied, and kept aside
     const notStores = ['import-keys.json'];
     expect([...STORES.keys(), ...ownPath, ...notStores].sort()).toEqual(Object.keys(NOTICE_STORES).sort());
@@ -213,7 +213,7 @@ describe('every store read and written one way', () => {
       }
     };
     walk(root);
-    // the test harness's own settings file, and the agent store whose records are checked after
-    expect(users.sort()).toEqual(['agent/store.ts', 'core/storeread.ts', 'startup/harness.ts']);
+    // the test harness's own settings file
+    expect(users.sort()).toEqual(['core/storeread.ts', 'startup/harness.ts']);
   });
 });
