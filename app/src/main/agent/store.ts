@@ -4,7 +4,6 @@
 // atomically after every change, dropped at a brand switch, and never written
 // from a store loaded under a brand the user has since left. The file is read
 // and written through the store kit, as every store is.
-import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
 import { AGENT_FILE_MODE, agentconfigfile } from './configfile';
 import { DEFAULTS, type AgentConfig } from './config';
