@@ -207,10 +207,11 @@ describe('stores that parse but hold entries of the wrong shape', () => {
     ['agent.json', AGENT, 'acme', 'agent', 'The agent settings and history', (stored) => {
       expect([Array.isArray(stored.jobs), stored.history, stored.queue]).toEqual([true, [], []]);
       expect(stored.config && typeof stored.config === 'object' && !Array.isArray(stored.config)).toBe(true);
-    }],
+    }, (kept) => 'The agent settings and history held entries that could not be used as they were: the studio set its configuration to the defaults, as it was not a record; '
+      + `left out its jobs, as they were not a list; left out its history, as it was not a list; left out its queue, as it was not a list. The file as it was is kept as ${kept}.`],
     ['editor-projects.json', PROJECTS, 'acme', 'editor', 'Editor projects', (stored) => {
       expect(stored.projects.map((p: any) => [p.id, p.height, Number.isInteger(p.width) && p.width >= 16, typeof p.fps])).toEqual([['prj-frame', 720, true, 'number']]);
-    }, (kept) => `Editor projects held projects that could not be used as they were: the studio set right "Frame"; left out "Torn" (its tracks are not a list). The file as it was is kept as ${kept}.`],
+    }, (kept) => `Editor projects held entries that could not be used as they were: the studio set right "Frame"; left out "Torn" (its tracks are not a list). The file as it was is kept as ${kept}.`],
   ];
 
   beforeAll(async () => {

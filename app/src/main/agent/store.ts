@@ -138,7 +138,7 @@ function registerHooks(): void {
 /** A stored list's records, and a phrase for what had to be left out (a value that is not a list, or entries that are not records). */
 function recordsOf(value: unknown, field: string): { list: any[]; mends: string[] } {
   if (value === undefined) return { list: [], mends: [] };
-  if (!Array.isArray(value)) return { list: [], mends: [`left out its ${field}, which were not a list`] };
+  if (!Array.isArray(value)) return { list: [], mends: [`left out its ${field}, as ${field === 'jobs' ? 'they were' : 'it was'} not a list`] };
   const list = value.filter((entry) => asRecord(entry) !== null);
   const out = value.length - list.length;
   return { list, mends: out ? [`left out ${counted(out, 'entry', 'entries')} of its ${field} that ${out === 1 ? 'is' : 'are'} not a record`] : [] };
