@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { toNum } from '../../agent/graphs/graphmath';
 import { errorMessage } from '../../renderer/shared/result';
-import { MARKER_LABEL_MAX } from '../../renderer/shared/bridge/sessions';
+import { MARKER_LABEL_MAX, SESSION_ERROR_MAX } from '../../renderer/shared/bridge/sessions';
 import { brands } from '../brands';
 import { asRecord } from '../core/jsonloose';
 import { log, warn } from '../core/log';
@@ -26,7 +26,7 @@ export const TEXT_MAX = 120;
 /** The presenter orb's size in an overlay keyframe, as a fraction of the frame. */
 export const ORB_SCALE = { min: 0.08, max: 1.5 } as const;
 /** The reason a failed session keeps beside its status. */
-export const ERROR_MAX = 500;
+export const ERROR_MAX = SESSION_ERROR_MAX;
 export const PATCHABLE = ['name', 'beats', 'plan', 'narration', 'transcript', 'captureScript', 'projectId', 'status', 'studio'] as const;
 export const NOT_FOUND = 'Session not found';
 export const INTERRUPTED = 'Interrupted — the app closed mid-recording.';
