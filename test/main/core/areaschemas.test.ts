@@ -49,6 +49,8 @@ const CASES: Array<[string, () => string | null, string | null]> = [
   ['setup answers with a prototype key', () => completeRefusal(withProto({ skipped: true })), 'The setup was not completed: its field "__proto__" is not one it takes.'],
   ['a queue item with a field the queue does not hold', () => agentschema.queueRefusal([{ directive: 'Show the survey.', priority: 1 }]), 'The queue was not saved: its queue item 1\'s field "priority" is not one it takes.'],
   ['a queue item of an angle the queue does not know', () => agentschema.queueRefusal([{ directive: 'Show the survey.', angle: 'myth' }]), expect.stringMatching(/^The queue was not saved: its queue item 1's angle must be one of "", "feature-spotlight", /) as unknown as string],
+  ['a brand key of 2,500 characters, within the bound every key has', () => agentschema.configRefusal({ anthropicApiKey: 'k'.repeat(2500) }), null],
+  ['a brand key longer than every key may be', () => agentschema.configRefusal({ anthropicApiKey: 'k'.repeat(4097) }), 'The agent settings were not saved: its anthropicApiKey is longer than 4096 characters.'],
   ['a queue item without a directive', () => agentschema.queueRefusal([{ directive: '' }]), "The queue was not saved: its queue item 1's directive is empty."],
   // the publisher
   ['a post as the page writes it', () => publisherschema.generateRefusal({ kind: 'blog', topic: 'Voice surveys', directive: 'For research leads.\nWarm.', extraSources: ['https://example.com/a'] }), null],

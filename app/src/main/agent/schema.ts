@@ -8,7 +8,8 @@
 // own fields only, each as the queue keeps it. Each reader of a setting still
 // clamps it.
 import { schema, type Rule, type Shape } from '../core/schema';
-import { DEFAULTS } from './config';
+import { DEFAULTS, KEY_FIELDS } from './config';
+import { MAX_TEXT as KEY_MAX } from '../settings/fields';
 import { QUEUE_CAP } from './store';
 import { ANGLE_KEYS } from './strategy';
 
@@ -48,6 +49,8 @@ const LIST_RULES: Readonly<Record<string, Rule>> = {
 /** A known setting's rule, from the type of its default. */
 function settingRule(key: string, fallback: unknown): Rule {
   if (key === 'brief') return text({ max: BRIEF_MAX, min: 0, lines: true });
+  // a service key has the one bound every key has, in Settings, the setup wizard and a keys file alike
+  if ((KEY_FIELDS as readonly string[]).includes(key)) return text({ max: KEY_MAX, min: 0 });
   if (typeof fallback === 'string') return text({ max: SETTING_TEXT_MAX, min: 0 });
   if (typeof fallback === 'number') return finite(NUMBER_RANGES[key] ?? { min: 0, max: 1e6 });
   if (typeof fallback === 'boolean') return flag;
