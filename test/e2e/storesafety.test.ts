@@ -195,15 +195,15 @@ describe('stores that parse but hold entries of the wrong shape', () => {
     { id: 'prj-torn', name: 'Torn', width: -5, height: 1080, fps: 'thirty', tracks: { a: 1 } },
     { id: 'prj-frame', name: 'Frame', width: -5, height: 720, fps: 'thirty', tracks: [], markers: [] },
   ] });
-  // [store, planted text, its brand, the tab that names it, the notice's label, what its file holds once written back, the notice when a store words its own]
+  // [store, planted text, its brand, the tab that names it, the notice's label, what its file holds once written back, its notice]
   // (the harness boot writes the default brand's agent.json afresh, so that one is planted in a second brand)
-  const STORES: Array<[string, string, string, string, string, (stored: any) => void, ((kept: string) => string)?]> = [
+  const STORES: Array<[string, string, string, string, string, (stored: any) => void, (kept: string) => string]> = [
     ['assets.json', ASSETS, 'default', 'assets', 'The asset library', (stored) => {
       expect(stored.assets.map((a: any) => [a.id, a.durationSec, a.width, a.ext])).toEqual([
         ['ast-m0abcdef12345678', null, null, 'mp4'],
         ['ast-m0abcdef12345679', null, null, null],
       ]);
-    }],
+    }, (kept) => `The asset library held entries that could not be used as they were: the studio left out 5 entries the library cannot hold; set right the fields of 2 records. The file as it was is kept as ${kept}.`],
     ['agent.json', AGENT, 'acme', 'agent', 'The agent settings and history', (stored) => {
       expect([Array.isArray(stored.jobs), stored.history, stored.queue]).toEqual([true, [], []]);
       expect(stored.config && typeof stored.config === 'object' && !Array.isArray(stored.config)).toBe(true);
@@ -247,7 +247,7 @@ describe('stores that parse but hold entries of the wrong shape', () => {
     }, view);
     const said = await until(async () => (await noticesOf(view)).find((n) => n.text.startsWith(label)), 15_000, `the ${file} notice`);
     const kept = new RegExp(`kept as (${file.replace('.', '\\.')}\\.mended-[0-9]+)\\.$`).exec(said.text)?.[1];
-    expect(said.text).toBe(words ? words(kept!) : `${label} held entries that could not be used as they were; they were set right or left out, and the file as it was is kept as ${kept}.`);
+    expect(said.text).toBe(words(kept!));
     expect(fs.readFileSync(path.join(dir, kept!), 'utf8')).toBe(text);
     await until(() => fs.readFileSync(path.join(dir, file), 'utf8') !== text, 15_000, `${file} written back`);
     await reloadStudio(shaped.page);

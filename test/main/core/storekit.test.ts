@@ -195,11 +195,9 @@ describe('every store read and written one way', () => {
     for (const c of Object.values(CASES)) await c.module();
     const { STORES } = await import('../../../app/src/main/core/storekit');
     const { NOTICE_STORES } = await import('../../../app/src/main/core/storenotices');
-    // this one checks its content at load with its own mends, kept and told the same way
-    const ownPath = ['assets.json'];
     // the keys file is no store: it is read once at start-up, applied, and kept aside
     const notStores = ['import-keys.json'];
-    expect([...STORES.keys(), ...ownPath, ...notStores].sort()).toEqual(Object.keys(NOTICE_STORES).sort());
+    expect([...STORES.keys(), ...notStores].sort()).toEqual(Object.keys(NOTICE_STORES).sort());
   });
 
   it('no store module reads its file by the unchecked object reader', () => {

@@ -7,11 +7,12 @@
 // Content that does not parse is kept aside, and a file that could not be
 // read is held from every write, as storeread.ts does for every store.
 import * as path from 'node:path';
-import { saveJsonSync, writeFileAtomicSync, type WriteResult } from './atomicjson';
+import { saveJsonSync, writeFileAtomic, writeFileAtomicSync, type WriteResult } from './atomicjson';
 import { parseJsonText } from './jsonfault';
 import { asRecord } from './jsonloose';
 import { warn } from './log';
 import { withPlainCause } from './plainfailure';
+import { errorMessage } from '../../renderer/shared/result';
 import { schema, type Misfit, type Rule, type Shape } from './schema';
 import { keepAside, keepOriginal, readStoreText, readStoreTextAsync, type StoreText } from './storeread';
 import { NOTICE_STORES, type NoticeStore } from './storenotices';
@@ -58,6 +59,8 @@ export interface Store<T> {
   loadAsync: (file: string) => Promise<T>;
   /** Checks the value by the store's rules and writes it atomically; never throws. */
   write: (file: string, value: T) => StoreWriteResult;
+  /** write off the event loop (one attempt; the caller decides on retries), for a store written while requests are served. */
+  writeAsync: (file: string, value: T) => Promise<StoreWriteResult>;
   /** The check-and-keep step of a load, for a store that reads and parses its file itself: the sound content of `raw`. */
   mend: (file: string, raw: Record<string, unknown>) => T;
   /**
@@ -82,15 +85,32 @@ export function mendNotice(label: string, mends: readonly string[], kept: string
 export function defineStore<T>(def: StoreDefinition<T>): Store<T> {
   const fileForm = def.toFile ?? ((v: T) => v);
 
-  function write(file: string, value: T): StoreWriteResult {
+  /** The refusal of a value the store's rules do not take, or null. */
+  function refusalOf(value: T): StoreWriteResult | null {
     const wrong = def.misfit(value);
-    if (wrong) {
-      const error = schema.refusal(`Nothing was saved to ${def.name}`, wrong);
-      warn(def.tag, 'write refused:', error);
-      return { ok: false, error, refused: true };
-    }
+    if (!wrong) return null;
+    const error = schema.refusal(`Nothing was saved to ${def.name}`, wrong);
+    warn(def.tag, 'write refused:', error);
+    return { ok: false, error, refused: true };
+  }
+
+  function write(file: string, value: T): StoreWriteResult {
+    const refused = refusalOf(value);
+    if (refused) return refused;
     if (def.fileText) return writeFileAtomicSync(file, def.fileText(value), { label: def.tag, mode: def.mode });
     return saveJsonSync(file, fileForm(value), { label: def.tag, pretty: def.pretty ?? 2, mode: def.mode });
+  }
+
+  async function writeAsync(file: string, value: T): Promise<StoreWriteResult> {
+    const refused = refusalOf(value);
+    if (refused) return refused;
+    let text: string | Uint8Array;
+    try {
+      text = def.fileText ? def.fileText(value) : JSON.stringify(fileForm(value), null, def.pretty ?? 2);
+    } catch (err) {
+      return { ok: false, error: errorMessage(err) };
+    }
+    return writeFileAtomic(file, text, { label: def.tag, mode: def.mode });
   }
 
   function mend(file: string, raw: Record<string, unknown>): T {
@@ -129,6 +149,7 @@ export function defineStore<T>(def: StoreDefinition<T>): Store<T> {
     load: (file) => fromText(file, readStoreText(file, { tag: def.tag })),
     loadAsync: async (file) => fromText(file, await readStoreTextAsync(file, { tag: def.tag })),
     write,
+    writeAsync,
     mend,
     readAsync,
   };

@@ -81,7 +81,7 @@ export function noteSetAside(storeFile: string, keptPath: string, mended = false
 }
 
 /** Stores named already, by the kind of notice: each file once in a run, however often it is read again. */
-const namedOnce = { inPlace: new Set<string>(), unsound: new Set<string>(), told: new Set<string>() };
+const namedOnce = { inPlace: new Set<string>(), told: new Set<string>() };
 
 /** Records the notice `make` gives for the listed store `storeFile`, unless `named` holds the file already. */
 function recordOnce(named: Set<string>, storeFile: string, make: (store: NoticeStore) => Omit<StoreNotice, 'id' | 'store' | 'view'>): void {
@@ -95,11 +95,6 @@ function recordOnce(named: Set<string>, storeFile: string, make: (store: NoticeS
 /** Records that the store `storeFile` could not be read and was left in place, and tells the windows. */
 export function noteLeftInPlace(storeFile: string, reason: string): void {
   recordOnce(namedOnce.inPlace, storeFile, (store) => ({ reason, text: leftInPlaceText(store, reason) }));
-}
-
-/** Records that values of the store `storeFile` were not usable and their defaults are used (`text` says which), and tells the windows. */
-export function noteUnsoundValues(storeFile: string, text: string): void {
-  recordOnce(namedOnce.unsound, storeFile, () => ({ text }));
 }
 
 /** Records what a start found of the listed store `storeFile` (`text`, a sentence of the caller's own), once in a run, and tells the windows. */
@@ -132,4 +127,4 @@ export function storesHandlers(): HandlerTable<'stores'> {
   };
 }
 
-export const storenotices = { noteSetAside, noteLeftInPlace, noteUnsoundValues, noteOnce, takeNotices, setNoticeAnnouncer, noticeText, mendedText, leftInPlaceText, NOTICE_STORES };
+export const storenotices = { noteSetAside, noteLeftInPlace, noteOnce, takeNotices, setNoticeAnnouncer, noticeText, mendedText, leftInPlaceText, NOTICE_STORES };
