@@ -33,7 +33,7 @@ import { exportSelftest } from './src/main/selftests/export';
 import { hiddenjobs } from './src/main/windows/hiddenjobs';
 import { createRegistry } from './src/main/core/ipc';
 import { keyimport } from './src/main/settings/keyimport';
-import { log, warn } from './src/main/core/log';
+import { guardOutput, log, warn, writeLine } from './src/main/core/log';
 import { migrateFromTavrel, logOutcome } from './src/main/startup/migrate';
 import { motionSelftest } from './src/main/selftests/motion';
 import { launchRefusal, readModeFlags } from './src/main/startup/modes';
@@ -74,11 +74,13 @@ import { followAssetSource } from './src/main/editor/sourcefollow';
 
 // ---- mode flags (read once, at load) ------------------------------------------------
 
+// A closed terminal or a launcher that went away is never fatal: its stream is written no more.
+guardOutput();
 const argv = process.argv.slice(2);
 // An unknown self-test flag or two suites in one launch end here, before any store is read.
 const refusal = launchRefusal(argv);
 if (refusal) {
-  process.stderr.write(`${refusal}\n`);
+  writeLine('err', refusal);
   process.exit(1);
 }
 const flags = readModeFlags(argv);

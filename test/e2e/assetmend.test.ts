@@ -69,7 +69,7 @@ describe('library records edited by hand', () => {
     const notice = await until(async () => (await app!.page.evaluate(() => (window as any).tavrel.stores.notices('assets')) as Array<{ text: string }>)
       .find((n) => n.text.startsWith('The asset library')), 15_000, 'the library notice');
     const kept = /kept as (assets\.json\.mended-\d+)\./.exec(notice.text)?.[1];
-    expect(notice.text).toBe(`The asset library held entries that could not be used as they were; they were set right or left out, and the file as it was is kept as ${kept}. The files of the records left out stay where they were, in ${folders[0]}.`);
+    expect(notice.text).toBe(`The asset library held entries that could not be used as they were: the studio left out 1 entry the library cannot hold (their files stay where they were, in ${folders[0]}). The file as it was is kept as ${kept}.`);
     expect(fs.readFileSync(path.join(brand, kept!), 'utf8')).toBe(planted);
     const listed = await app.page.evaluate(() => (window as any).tavrel.assets.list());
     expect(listed.assets.map((a: any) => [a.id, a.missing])).toEqual([['ast-handedit0a1b2c3d', true]]);

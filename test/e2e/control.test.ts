@@ -142,6 +142,8 @@ describe('the live-demo harness and the MCP bridge', () => {
     ['sessions.get', { sessionId: MEGA }, 'The sessions.get call was refused: its sessionId is longer than 200 characters.'],
     ['sessions.get', { sessionId: '../x' }, 'Session not found'],
     ['record.start', { url: 7 }, 'The record.start call was refused: its url is not a text.'],
+    ['editor.apply', { projectId: 'p', steps: [], extra: 1 }, 'The editor.apply call was refused: its field "extra" is not one it takes.'],
+    ['site.study', { url: 'https://example.com', maxDepth: 3 }, 'The site.study call was refused: its field "maxDepth" is not one it takes.'],
   ];
 
   it.each(BAD.map(([method, params, error]) => [method, JSON.stringify(params).slice(0, 60), params, error] as const))('%s with %s is refused in a short sentence', async (method, _shown, params, error) => {

@@ -22,8 +22,8 @@ const HAND_EDITED = {
   setupWizard: { completedAt: '2026-12-01T10:00:00.000Z', version: 1 },
 };
 
-const said = 'Settings: the stored outputDir, cameraAlwaysOnTop could not be used, so their defaults are used. '
-  + 'outputDir must be the absolute path of a folder. cameraAlwaysOnTop must be true or false.';
+const said = 'Settings held entries that could not be used as they were: the studio used the default of outputDir, as outputDir must be the absolute path of a folder; '
+  + 'used the default of cameraAlwaysOnTop, as cameraAlwaysOnTop must be true or false.';
 
 beforeAll(async () => {
   app = await bootApp({
@@ -55,7 +55,7 @@ describe('a hand-edited settings file', () => {
     expect(fs.readFileSync(path.join(app.userData, kept[0]), 'utf8')).toBe(JSON.stringify(HAND_EDITED));
     const told = `${said} The file as it was is kept as ${kept[0]}.`;
     await page.waitForFunction((t) => [...document.querySelectorAll('#toasts .toast-msg')].some((m) => m.textContent === t), told, { timeout: 15_000 });
-    expect((await toastTexts()).filter((t) => t.startsWith('Settings: the stored'))).toEqual([told]);
+    expect((await toastTexts()).filter((t) => t.startsWith('Settings held entries'))).toEqual([told]);
     expect(await page.evaluate(() => (window as any).tavrel.stores.notices('settings'))).toEqual([]);
     expect(app.output()).not.toContain('elsewhere');
   });

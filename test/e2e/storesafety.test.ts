@@ -195,22 +195,23 @@ describe('stores that parse but hold entries of the wrong shape', () => {
     { id: 'prj-torn', name: 'Torn', width: -5, height: 1080, fps: 'thirty', tracks: { a: 1 } },
     { id: 'prj-frame', name: 'Frame', width: -5, height: 720, fps: 'thirty', tracks: [], markers: [] },
   ] });
-  // [store, planted text, its brand, the tab that names it, the notice's label, what its file holds once written back, the notice when a store words its own]
+  // [store, planted text, its brand, the tab that names it, the notice's label, what its file holds once written back, its notice]
   // (the harness boot writes the default brand's agent.json afresh, so that one is planted in a second brand)
-  const STORES: Array<[string, string, string, string, string, (stored: any) => void, ((kept: string) => string)?]> = [
+  const STORES: Array<[string, string, string, string, string, (stored: any) => void, (kept: string) => string]> = [
     ['assets.json', ASSETS, 'default', 'assets', 'The asset library', (stored) => {
       expect(stored.assets.map((a: any) => [a.id, a.durationSec, a.width, a.ext])).toEqual([
         ['ast-m0abcdef12345678', null, null, 'mp4'],
         ['ast-m0abcdef12345679', null, null, null],
       ]);
-    }],
+    }, (kept) => `The asset library held entries that could not be used as they were: the studio left out 5 entries the library cannot hold; set right the fields of 2 records. The file as it was is kept as ${kept}.`],
     ['agent.json', AGENT, 'acme', 'agent', 'The agent settings and history', (stored) => {
       expect([Array.isArray(stored.jobs), stored.history, stored.queue]).toEqual([true, [], []]);
       expect(stored.config && typeof stored.config === 'object' && !Array.isArray(stored.config)).toBe(true);
-    }],
+    }, (kept) => 'The agent settings and history held entries that could not be used as they were: the studio set its configuration to the defaults, as it was not a record; '
+      + `left out its jobs, as they were not a list; left out its history, as it was not a list; left out its queue, as it was not a list. The file as it was is kept as ${kept}.`],
     ['editor-projects.json', PROJECTS, 'acme', 'editor', 'Editor projects', (stored) => {
       expect(stored.projects.map((p: any) => [p.id, p.height, Number.isInteger(p.width) && p.width >= 16, typeof p.fps])).toEqual([['prj-frame', 720, true, 'number']]);
-    }, (kept) => `Editor projects held projects that could not be used as they were: the studio set right "Frame"; left out "Torn" (its tracks are not a list). The file as it was is kept as ${kept}.`],
+    }, (kept) => `Editor projects held entries that could not be used as they were: the studio set right "Frame"; left out "Torn" (its tracks are not a list). The file as it was is kept as ${kept}.`],
   ];
 
   beforeAll(async () => {
@@ -246,7 +247,7 @@ describe('stores that parse but hold entries of the wrong shape', () => {
     }, view);
     const said = await until(async () => (await noticesOf(view)).find((n) => n.text.startsWith(label)), 15_000, `the ${file} notice`);
     const kept = new RegExp(`kept as (${file.replace('.', '\\.')}\\.mended-[0-9]+)\\.$`).exec(said.text)?.[1];
-    expect(said.text).toBe(words ? words(kept!) : `${label} held entries that could not be used as they were; they were set right or left out, and the file as it was is kept as ${kept}.`);
+    expect(said.text).toBe(words(kept!));
     expect(fs.readFileSync(path.join(dir, kept!), 'utf8')).toBe(text);
     await until(() => fs.readFileSync(path.join(dir, file), 'utf8') !== text, 15_000, `${file} written back`);
     await reloadStudio(shaped.page);

@@ -1,9 +1,10 @@
 // The shell layer's own one-line log, in the main process's tag form: "[shell] message".
+import { writeLine } from '../main/core/log';
 
 export function shellLog(message: string): void {
-  process.stdout.write(`[shell] ${message.replace(/\r?\n/g, ' | ')}\n`);
+  writeLine('out', `[shell] ${message.replace(/\r?\n/g, ' | ')}`);
 }
 
 export function shellWarn(message: string): void {
-  process.stderr.write(`[shell] ${message.replace(/\r?\n/g, ' | ')}\n`);
+  writeLine('err', `[shell] ${message.replace(/\r?\n/g, ' | ')}`);
 }

@@ -125,8 +125,8 @@ describe('the start-up sweep of asset folders', () => {
     const [notice] = storenotices.takeNotices('assets');
     const kept = fs.readdirSync(dir).find((n) => n.startsWith('assets.json.mended-'))!;
     expect(fs.readFileSync(path.join(dir, kept), 'utf8')).toBe(planted);
-    expect(notice.text).toBe(`${storenotices.mendedText('assets.json', kept)} The files of the records left out stay where they were, in `
-      + `${alien.slice(0, 3).map((a) => path.join(lib, a)).join(', ')}, the folders of 2 more there, the library folder ${lib}.`);
+    expect(notice.text).toBe('The asset library held entries that could not be used as they were: the studio left out 7 entries the library cannot hold (their files stay where they were, in '
+      + `${alien.slice(0, 3).map((a) => path.join(lib, a)).join(', ')}, the folders of 2 more there, the library folder ${lib}). The file as it was is kept as ${kept}.`);
     await assets.whenWritten();
     // Neither this start's sweep nor the next takes them.
     expect(await assets.sweepLeftovers()).toEqual([]);

@@ -15,10 +15,43 @@ import { voiceschema } from '../../../app/src/main/voice/schema';
 import { polishschema } from '../../../app/src/main/polish/schema';
 import { composeschema } from '../../../app/src/main/compose/schema';
 import { projectschema } from '../../../app/src/main/editor/projectschema';
+import { knowledgeschema } from '../../../app/src/main/agent/knowledgeschema';
+import { brandschema } from '../../../app/src/main/brands/schema';
+import { patchRefusal as assetPatchRefusal } from '../../../app/src/main/assets/store';
+import { completeRefusal } from '../../../app/src/main/settings/setup';
 
 const HUGE = 'x'.repeat(1_000_000);
 
+/** A record holding an own "__proto__" key, as JSON from a page arrives. */
+const withProto = (rest: Record<string, unknown> = {}) => ({ ...JSON.parse('{"__proto__": {"polluted": true}}'), ...rest });
+
 const CASES: Array<[string, () => string | null, string | null]> = [
+  // writes whose store keeps only its own fields, each as it keeps them: what it cannot keep is refused, never dropped
+  ['a fact change with a field facts do not hold', () => knowledgeschema.patchRefusal('kf-1', { text: 'T', colour: 'red' }), 'The fact was not changed: its field "colour" is not one it takes.'],
+  ['a fact change with a prototype key', () => knowledgeschema.patchRefusal('kf-1', withProto({ text: 'T' })), 'The fact was not changed: its field "__proto__" is not one it takes.'],
+  ['a post edit with a field posts do not hold', () => publisherschema.updateRefusal('post-1', { body: 'B', author: 'me' }), 'The post was not changed: its field "author" is not one it takes.'],
+  ['a post title longer than the store keeps', () => publisherschema.updateRefusal('post-1', { title: 't'.repeat(91) }), 'The post was not changed: its title is longer than 90 characters.'],
+  ['a refresh that is a list', () => researchschema.refreshRefusal([true]), 'The refresh was not set: it is not a record.'],
+  ['a refresh with a prototype key', () => researchschema.refreshRefusal(withProto({ autoRefresh: true })), 'The refresh was not set: its field "__proto__" is not one it takes.'],
+  ['a session change of a field it does not hold', () => sessionschema.updateRefusal({ name: 'N', colour: 'red' }), 'The session was not changed: its field "colour" is not one it takes.'],
+  ['a session name longer than the store keeps', () => sessionschema.updateRefusal({ name: 'n'.repeat(121) }), 'The session was not changed: its name is longer than 120 characters.'],
+  ['a session error without the status "error"', () => sessionschema.updateRefusal({ error: 'boom' }), 'The session was not changed: its error is kept only with the status "error".'],
+  ['a session failure as the recorder marks it', () => sessionschema.updateRefusal({ status: 'error', error: 'The camera went away.' }), null],
+  ['an avatar style request with another field', () => brandschema.avatarStyleRefusal({ id: 'default', styleId: 'halo', colour: 'red' }), 'The avatar style was not set: its field "colour" is not one it takes.'],
+  ['an avatar style request that is a text', () => brandschema.avatarStyleRefusal('halo'), 'The avatar style was not set: it is not a record.'],
+  ['an asset change as the library sends it', () => assetPatchRefusal({ name: 'Intro', description: 'd', usage: 'u', tags: ['a', 'b'], enabled: true }), null],
+  ['an asset change of a field it does not hold', () => assetPatchRefusal({ path: '/etc/passwd' }), 'The asset was not changed: its field "path" is not one it takes.'],
+  ['an asset name left blank', () => assetPatchRefusal({ name: '  ' }), 'The asset was not changed: its name is empty.'],
+  ['25 asset tags', () => assetPatchRefusal({ tags: Array.from({ length: 25 }, (_, i) => `t${i}`) }), 'The asset was not changed: its tags hold more than 24 entries.'],
+  ['an asset enabled of "yes"', () => assetPatchRefusal({ enabled: 'yes' }), 'The asset was not changed: its enabled is not true or false.'],
+  ['setup answers as the wizard sends them', () => completeRefusal({ settingsPatch: { rodarazaApiKey: 'rk-1' }, agentPatch: { anthropicApiKey: 'sk-1', ollamaEnabled: true, llmProvider: 'anthropic' }, skipped: false }), null],
+  ['setup answers with a key it does not commit', () => completeRefusal({ agentPatch: { geminiApiKey: 'g-1' } }), 'The setup was not completed: its agentPatch\'s field "geminiApiKey" is not one it takes.'],
+  ['setup answers with a prototype key', () => completeRefusal(withProto({ skipped: true })), 'The setup was not completed: its field "__proto__" is not one it takes.'],
+  ['a queue item with a field the queue does not hold', () => agentschema.queueRefusal([{ directive: 'Show the survey.', priority: 1 }]), 'The queue was not saved: its queue item 1\'s field "priority" is not one it takes.'],
+  ['a queue item of an angle the queue does not know', () => agentschema.queueRefusal([{ directive: 'Show the survey.', angle: 'myth' }]), expect.stringMatching(/^The queue was not saved: its queue item 1's angle must be one of "", "feature-spotlight", /) as unknown as string],
+  ['a brand key of 2,500 characters, within the bound every key has', () => agentschema.configRefusal({ anthropicApiKey: 'k'.repeat(2500) }), null],
+  ['a brand key longer than every key may be', () => agentschema.configRefusal({ anthropicApiKey: 'k'.repeat(4097) }), 'The agent settings were not saved: its anthropicApiKey is longer than 4096 characters.'],
+  ['a queue item without a directive', () => agentschema.queueRefusal([{ directive: '' }]), "The queue was not saved: its queue item 1's directive is empty."],
   // the publisher
   ['a post as the page writes it', () => publisherschema.generateRefusal({ kind: 'blog', topic: 'Voice surveys', directive: 'For research leads.\nWarm.', extraSources: ['https://example.com/a'] }), null],
   ['a post of an unknown kind', () => publisherschema.generateRefusal({ kind: 'tweet' }), 'The post was not written: its kind must be one of "social", "blog", "".'],
@@ -55,9 +88,9 @@ const CASES: Array<[string, () => string | null, string | null]> = [
   ['a job id that leads out', () => agentschema.jobRefusal({ id: '../../etc/passwd', name: 'J' }), 'The job was not saved: its id is not an id of this store.'],
   ['a huge job name', () => agentschema.jobRefusal({ name: HUGE }), 'The job was not saved: its name is longer than 4000 characters.'],
   ['a weekday of 9', () => agentschema.jobRefusal({ schedule: { type: 'weekly', dayOfWeek: 9 } }), "The job was not saved: its schedule's dayOfWeek must be from 0 to 6."],
-  ['a queue as the page keeps it', () => agentschema.queueRefusal([{ id: 'q-mf3k2-ab12', directive: 'Show the survey.', angle: 'myth', facet: 'speed', note: 'now', createdAt: 1, usedByRunId: null }]), null],
+  ['a queue as the page keeps it', () => agentschema.queueRefusal([{ id: 'q-mf3k2-ab12', directive: 'Show the survey.', angle: 'comparison', facet: 'speed', note: 'now', createdAt: 1, usedByRunId: null }]), null],
   ['a queue that is a text', () => agentschema.queueRefusal('x'), 'The queue was not saved: its items are not a list.'],
-  ['a queue item with a huge directive', () => agentschema.queueRefusal([{ directive: HUGE }]), "The queue was not saved: its queue item 1's directive is longer than 4000 characters."],
+  ['a queue item with a huge directive', () => agentschema.queueRefusal([{ directive: HUGE }]), "The queue was not saved: its queue item 1's directive is longer than 600 characters."],
   ['a queue longer than the store keeps', () => agentschema.queueRefusal(Array.from({ length: 31 }, () => ({ directive: 'd' }))), 'The queue was not saved: its items hold more than 30 entries.'],
   ['a review\u2019s huge script edit', () => agentschema.reviewRefusal({ text: HUGE }), "The review was not answered: its edits' text is longer than 20000 characters."],
   ['a plan of 1e9 clips', () => agentschema.planRefusal(1e9), 'The queue was not planned: its count must be from 1 to 30.'],
@@ -116,6 +149,6 @@ const CASES: Array<[string, () => string | null, string | null]> = [
 
 describe('area schemas', () => {
   it.each(CASES)('%s', (_what, check, sentence) => {
-    expect(check()).toBe(sentence);
+    expect(check()).toEqual(sentence);
   });
 });

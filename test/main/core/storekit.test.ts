@@ -71,7 +71,13 @@ const goodEvent = { t: 1, type: 'click', nx: 0.5, ny: 0.5 };
 const goodBundle = { id: 'ses-a', name: 'Take', createdAt: 1, status: 'ready', fps: 30, events: [goodEvent] };
 const goodKit = { colors: { primary: '#111111', accent: '#222222', ink: '#333333' }, logoAssetId: '', watermark: { enabled: true, corner: 'tl', scale: 0.2, opacity: 0.5 } };
 
+const editorProject = (id: string) => ({ id, name: `Project ${id}`, width: 1920, height: 1080, fps: 30, tracks: [], markers: [], updatedAt: 1 });
+
 const CASES: Record<string, StoreCase> = {
+  'editor-projects.json': listCase({
+    file: 'editor-projects.json', view: 'editor', field: 'projects', good: [editorProject('prj-a'), editorProject('prj-b')], cap: null, make: editorProject, prefix: 'prj',
+    wrongType: { ...editorProject('prj-wrong'), tracks: { a: 1 } }, module: () => import('../../../app/src/main/editor/store'), store: (m) => m.projectStore, list: (v) => v.projects,
+  }),
   'knowledge.json': listCase({
     file: 'knowledge.json', view: 'agent', field: 'facts', good: [fact('kf-a'), fact('kf-b', 'Another fact that is not like the first')], cap: 600, make: (id) => fact(id, `Fact number ${id} says something new`), prefix: 'kf',
     wrongType: { ...fact('kf-wrong'), text: 5 }, module: () => import('../../../app/src/main/agent/knowledge'), store: (m) => m.knowledgeStore, list: (v) => v.facts,
@@ -169,7 +175,7 @@ describe('every store read and written one way', () => {
 
     const told = notices.takeNotices(c.view);
     expect(told).toHaveLength(1);
-    expect(told[0].text).toMatch(/ held entries that could not be used as they were: the studio .+\. The file as it was is kept as [a-z]+\.json\.mended-\d+\.$/);
+    expect(told[0].text).toMatch(/ held entries that could not be used as they were: the studio .+\. The file as it was is kept as [a-z-]+\.json\.mended-\d+\.$/);
     const kept = fs.readdirSync(path.dirname(file)).filter((n) => n.startsWith(`${path.basename(file)}.mended-`));
     expect(kept).toHaveLength(1);
     expect(fs.readFileSync(path.join(path.dirname(file), kept[0]), 'utf8')).toBe(text);
@@ -189,11 +195,9 @@ describe('every store read and written one way', () => {
     for (const c of Object.values(CASES)) await c.module();
     const { STORES } = await import('../../../app/src/main/core/storekit');
     const { NOTICE_STORES } = await import('../../../app/src/main/core/storenotices');
-    // these four check their content at load with their own mends, kept and told the same way
-    const ownPath = ['settings.json', 'agent.json', 'assets.json', 'editor-projects.json'];
     // the keys file is no store: it is read once at start-up, applied, and kept aside
     const notStores = ['import-keys.json'];
-    expect([...STORES.keys(), ...ownPath, ...notStores].sort()).toEqual(Object.keys(NOTICE_STORES).sort());
+    expect([...STORES.keys(), ...notStores].sort()).toEqual(Object.keys(NOTICE_STORES).sort());
   });
 
   it('no store module reads its file by the unchecked object reader', () => {
@@ -207,7 +211,7 @@ describe('every store read and written one way', () => {
       }
     };
     walk(root);
-    // the test harness's own settings file, and the agent store whose records are checked after
-    expect(users.sort()).toEqual(['agent/store.ts', 'core/storeread.ts', 'startup/harness.ts']);
+    // the test harness's own settings file
+    expect(users.sort()).toEqual(['core/storeread.ts', 'startup/harness.ts']);
   });
 });

@@ -46,19 +46,19 @@ const take = async (s: Setup) => {
 };
 
 const WRITES: Record<string, WriteCase> = {
-  'editorProjects.save with an unknown top-level key': {
-    run: (s) => project(s, (p) => { p.notes = 'x'; }),
-    error: 'The project was not saved: its field "notes" is not one it takes.',
+  'editorProjects.save with a field it does not manage nested too deep': {
+    run: (s) => project(s, (p) => { p.notes = JSON.parse(`${'{"d":'.repeat(17)}1${'}'.repeat(17)}`); }),
+    error: 'The project was not saved: its unknown fields are nested deeper than 16 levels.',
     file: 'editor-projects.json',
   },
-  'editorProjects.save with an unknown track key': {
-    run: (s) => project(s, (p) => { p.tracks[0].colour = 'red'; }),
-    error: 'The project was not saved: its track 1\'s field "colour" is not one it takes.',
+  'editorProjects.save with a track field it does not manage past its size': {
+    run: (s) => project(s, (p) => { p.tracks[0].colour = 'r'.repeat(1024 * 1024 + 1); }),
+    error: 'The project was not saved: its track 1\'s unknown fields are larger than 1048576 characters.',
     file: 'editor-projects.json',
   },
   'editorProjects.save with an own __proto__ key': {
     run: (s) => project(s, (p) => JSON.parse(JSON.stringify(p).replace(/^\{/, '{"__proto__":{"polluted":true},'))),
-    error: 'The project was not saved: its field "__proto__" is not one it takes.',
+    error: 'The project was not saved: its project holds the key "__proto__", which no record may hold.',
     file: 'editor-projects.json',
   },
   'editorProjects.save with a constructor key inside a clip': {

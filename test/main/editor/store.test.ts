@@ -1,4 +1,6 @@
 import * as fs from 'node:fs';
+import nodeFs from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureStreams, freshStores, tempUserData, type SplitCapture, type TempUserData } from '../../helpers/tempuserdata';
@@ -122,13 +124,51 @@ describe('editor project store', () => {
     expect(onDisk().projects.map((p: { id: string }) => p.id)).toEqual([good.id, frame.id, named.id]);
     expect(onDisk().projects[0]).toEqual(good);
     expect(notices.takeNotices('editor').map((n) => n.text)).toEqual([
-      `Editor projects held projects that could not be used as they were: the studio set right "Bad frame", "Untitled project"; left out "Torn tracks" (its tracks are not a list), "Long title" (its track 1's clip 1's title text is longer than 4000 characters); left out 1 entry that is not a project. The file as it was is kept as ${kept[0]}.`,
+      `Editor projects held entries that could not be used as they were: the studio set right "Bad frame", "Untitled project"; left out "Torn tracks" (its tracks are not a list), "Long title" (its track 1's clip 1's title text is longer than 4000 characters); left out 1 entry that is not a project. The file as it was is kept as ${kept[0]}.`,
     ]);
     // The sound file is read again as it is: no second copy, no second notice.
     fs.utimesSync(fileOf(), new Date(), new Date(Date.now() + 5000));
     expect(editorstore.list()).toHaveLength(3);
     expect(fs.readdirSync(dir).filter((n) => n.startsWith('editor-projects.json.'))).toEqual(kept);
     expect(notices.takeNotices('editor')).toEqual([]);
+  });
+
+  it('fields of a project and a track the editor does not manage are kept: saved through the handler, stored, loaded, read again without a mend; past their bound they alone are left out', async () => {
+    const { editorstore, engine } = await setup();
+    const notices = await import('../../../app/src/main/core/storenotices');
+    const { editorProjectsHandlers } = await import('../../../app/src/main/editor/store-ipc');
+    const handlers = editorProjectsHandlers() as { save: (p: unknown) => Promise<any>; load: (id: unknown) => Promise<any> };
+    const newer = { reviewNotes: [{ at: 3.5, text: 'tighten' }], v2: { grading: { lut: 'warm', strength: 0.4 } } };
+    const p = { ...engine.newProject({ name: 'Newer fields' }), ...newer } as any;
+    p.tracks[0].laneColour = '#ff8800';
+    expect(await handlers.save(p)).toEqual({ ok: true });
+    expect(onDisk().projects[0]).toMatchObject(newer);
+    expect(onDisk().projects[0].tracks[0].laneColour).toBe('#ff8800');
+
+    // Another process's view of the file: a fresh store reads it as it is.
+    vi.resetModules();
+    const again = await setup();
+    const loaded = (await (await import('../../../app/src/main/editor/store-ipc')).editorProjectsHandlers() as any).load(p.id);
+    const opened = (await loaded).project;
+    expect(opened).toMatchObject(newer);
+    expect(opened.tracks[0].laneColour).toBe('#ff8800');
+    expect(again.editorstore.list()).toHaveLength(1);
+    const dir = path.dirname(fileOf());
+    expect(fs.readdirSync(dir).filter((n) => n.startsWith('editor-projects.json.'))).toEqual([]);
+    expect(notices.takeNotices('editor')).toEqual([]);
+
+    // A track's fields past their bound: those alone go, the file as it was is kept beside it.
+    const big = { ...engine.newProject({ name: 'Big lane' }), keep: 'this' } as any;
+    big.tracks[0].waveCache = 'w'.repeat(1024 * 1024 + 10);
+    fs.writeFileSync(fileOf(), JSON.stringify({ projects: [big] }));
+    vi.resetModules();
+    const third = await setup();
+    const read = third.editorstore.load(big.id) as any;
+    expect(read.keep).toBe('this');
+    expect(read.tracks[0].waveCache).toBeUndefined();
+    expect(read.tracks[0].clips).toEqual(big.tracks[0].clips);
+    expect(fs.readdirSync(dir).filter((n) => n.startsWith('editor-projects.json.mended-'))).toHaveLength(1);
+    expect(editorstore).not.toBe(third.editorstore);
   });
 
   it('removing an unknown id answers true and keeps the others; with no file it creates an empty list', async () => {
@@ -177,33 +217,40 @@ describe('editor project store', () => {
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toBe(broken);
     expect(onDisk().projects.map((x: { id: string }) => x.id)).toEqual([p.id]);
-    expect(streams.err()).toContain('[editorstore] the unreadable project file was kept as editor-projects.json.unreadable-');
+    expect(streams.err()).toContain('[editorstore] kept the unreadable editor-projects.json as editor-projects.json.unreadable-');
   });
 
-  it('a "projects" member that is not a list is kept aside too, also by a removal', async () => {
+  it('a "projects" member that is not a list is kept beside the file too, also before a removal', async () => {
     const { editorstore } = await setup();
     fs.mkdirSync(path.dirname(fileOf()), { recursive: true });
-    fs.writeFileSync(fileOf(), JSON.stringify({ projects: { a: { id: 'a' } } }));
-    expect(editorstore.list()).toEqual([]);
+    const planted = JSON.stringify({ projects: { a: { id: 'a' } } });
+    fs.writeFileSync(fileOf(), planted);
     expect(editorstore.remove('a')).toBe(true);
-    const aside = fs.readdirSync(path.dirname(fileOf())).filter((n) => n.includes('.unreadable-'));
-    expect(aside).toHaveLength(1);
+    expect(editorstore.list()).toEqual([]);
+    const kept = fs.readdirSync(path.dirname(fileOf())).filter((n) => n.includes('.mended-'));
+    expect(kept).toHaveLength(1);
+    expect(fs.readFileSync(path.join(path.dirname(fileOf()), kept[0]), 'utf8')).toBe(planted);
     expect(onDisk()).toEqual({ projects: [] });
   });
 
   it('when the unreadable file cannot be set aside, nothing is written', async () => {
-    const { editorstore, engine, store } = await setup();
+    const { editorstore, engine } = await setup();
     fs.mkdirSync(path.dirname(fileOf()), { recursive: true });
     fs.writeFileSync(fileOf(), 'not json');
-    const rename = store.fsops.rename;
-    store.fsops.rename = () => { throw new Error('EPERM: operation not permitted'); };
+    const move = nodeFs.renameSync;
+    vi.spyOn(nodeFs, 'renameSync').mockImplementation(((from: fs.PathLike, to: fs.PathLike) => {
+      if (String(to).includes('.unreadable-')) throw Object.assign(new Error('EPERM: operation not permitted'), { code: 'EPERM' });
+      move(from, to);
+    }) as typeof nodeFs.renameSync);
+    syncBuiltinESMExports();
     try {
       expect(editorstore.save(engine.newProject({ name: 'New' }))).toBe(false);
     } finally {
-      store.fsops.rename = rename;
+      vi.restoreAllMocks();
+      syncBuiltinESMExports();
     }
     expect(fs.readFileSync(fileOf(), 'utf8')).toBe('not json');
-    expect(streams.err()).toContain('could not set the unreadable project file aside, so nothing was written');
+    expect(streams.err()).toContain('could not keep the unreadable editor-projects.json aside, so nothing is saved over it in this run');
   });
 
   it('a failed write answers false and leaves the previous file intact', async () => {
@@ -219,7 +266,7 @@ describe('editor project store', () => {
       atomicjson.ops.rename = rename;
     }
     expect(fs.readFileSync(fileOf(), 'utf8')).toBe(before);
-    expect(streams.err()).toContain('[atomicjson] editor-projects write failed: disk full');
+    expect(streams.err()).toContain('[atomicjson] editorstore write failed: disk full');
     expect(fs.readdirSync(path.dirname(fileOf())).some((n) => n.includes('.tmp-'))).toBe(false);
   });
 });

@@ -82,7 +82,7 @@ describe('removing a take', () => {
   it('counts a project composed from the take among its users', async () => {
     const t = await take('ready');
     await sessions.update(t.id, { projectId: 'prj-composed' });
-    expect(editorstore.save({ id: 'prj-composed', name: 'Composed', tracks: [] })).toBe(true);
+    expect(editorstore.save({ id: 'prj-composed', name: 'Composed', width: 1920, height: 1080, fps: 30, tracks: [] })).toBe(true);
     expect(await removal.removeTake(t.id)).toMatchObject({ ok: false, error: expect.stringContaining('the editor project "Composed"') });
     expect(editorstore.remove('prj-composed')).toBe(true);
     expect(await removal.removeTake(t.id)).toEqual({ ok: true });

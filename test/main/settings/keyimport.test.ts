@@ -196,7 +196,7 @@ describe('key import', () => {
     s.brands.brands.init();
     const res = await s.keyimport.importKeysFromFile(keysFile({ format: 'halvane-keys-v1', settings: { rodarazaApiKey: 'r'.repeat(5000), musicApiKey: KEYS.music } }, 'k.json'));
     expect(res.applied).toEqual(['settings.musicApiKey']);
-    expect(res.errors).toEqual(['settings: rodarazaApiKey must be a text of at most 4096 characters.']);
+    expect(res.errors).toEqual(['settings.rodarazaApiKey was not imported: it is 5,000 characters long, and a key is at most 4,096.']);
     expect(s.settings.settings.get()).toMatchObject({ rodarazaApiKey: '', musicApiKey: KEYS.music });
     expect(JSON.parse(fs.readFileSync(s.settings.settings.settingsFilePath(), 'utf8')).musicApiKey).toBe(KEYS.music);
   });
@@ -340,5 +340,118 @@ describe('a keys file with fields the import does not apply', () => {
     const f = keysFile({ format: 'halvane-keys-v1', settings: { musicApiKey: KEYS.music } }, 'picked.json');
     const res = await s.keyimport.importKeysFromFile(f);
     expect(res).toMatchObject({ ok: true, applied: [], mendable: false, notice: `Some keys of the keys file were not imported. settings.musicApiKey is already set, ${NEVER}.` });
+  });
+});
+
+describe('keys files as people write them: repeated keys, white space, long keys, comments, two imports in a row', () => {
+  const kept = () => path.join(tmp.dir, 'import-keys.imported.json');
+  async function boot() {
+    const s = await freshStores(tmp.dir);
+    s.brands.brands.init();
+    return s;
+  }
+  async function startImport(s: Awaited<ReturnType<typeof boot>>) {
+    const cap = captureStreams();
+    try { return await s.keyimport.autoImportAtBoot(); } finally { cap.restore(); }
+  }
+
+  it.each([
+    {
+      what: 'a key given twice with different texts',
+      text: `{"format":"halvane-keys-v1","settings":{"rodarazaApiKey":"${KEYS.rodaraza}","musicApiKey":"${KEYS.music}","rodarazaApiKey":"rk-live-EEEEEEEEEEEEEEEE5555"}}`,
+      applied: ['settings.musicApiKey'],
+      error: 'settings.rodarazaApiKey was not imported: the file gives it 2 times with different keys; keep the one meant and import the file again.',
+      keptHas: [KEYS.rodaraza, 'rk-live-EEEEEEEEEEEEEEEE5555'],
+    },
+    {
+      what: 'a record given twice',
+      text: `{"format":"halvane-keys-v1","brandAgentConfig":{"anthropicApiKey":"${KEYS.anthropic}"},"brandAgentConfig":{"anthropicApiKey":"sk-ant-FFFFFFFFFFFFFFFFFF6666","openaiApiKey":"${KEYS.openai}"}}`,
+      applied: ['default.openaiApiKey'],
+      error: 'brandAgentConfig.anthropicApiKey was not imported: the file gives it 2 times with different keys; keep the one meant and import the file again.',
+      keptHas: [KEYS.anthropic, 'sk-ant-FFFFFFFFFFFFFFFFFF6666'],
+    },
+    {
+      what: 'a key with a space inside',
+      text: JSON.stringify({ format: 'halvane-keys-v1', settings: { rodarazaApiKey: 'rk-live AAAA1111', musicApiKey: KEYS.music } }),
+      applied: ['settings.musicApiKey'],
+      error: 'settings.rodarazaApiKey was not imported: it holds a space or a line break inside, and a key holds none.',
+      keptHas: ['rk-live AAAA1111'],
+    },
+    {
+      what: 'a brand key with a line break inside',
+      text: JSON.stringify({ format: 'halvane-keys-v1', brandAgentConfig: { openaiApiKey: 'sk-proj-1111\n2222' } }),
+      applied: [],
+      error: 'brandAgentConfig.openaiApiKey was not imported: it holds a space or a line break inside, and a key holds none.',
+      keptHas: ['sk-proj-1111\\n2222'],
+    },
+    {
+      what: 'a brand key of 5,000,000 characters',
+      text: JSON.stringify({ format: 'halvane-keys-v1', brandAgentConfig: { straicoApiKey: 's'.repeat(5_000_000) } }),
+      applied: [],
+      error: 'brandAgentConfig.straicoApiKey was not imported: it is 5,000,000 characters long, and a key is at most 4,096.',
+      keptHas: ['s'.repeat(5_000_000)],
+    },
+  ])('$what: named in the notice, not applied, and kept as written', async (c) => {
+    const s = await boot();
+    keysFile(`\uFEFF${c.text}`);
+    const res = await startImport(s);
+    expect(res.applied).toEqual(c.applied);
+    expect(res.errors).toEqual([c.error]);
+    expect(res.notice).toContain(c.error);
+    const text = fs.readFileSync(kept(), 'utf8');
+    for (const k of c.keptHas) expect(text).toContain(k);
+    expect(s.settings.settings.get().rodarazaApiKey).toBe('');
+    if (!c.applied.includes('default.openaiApiKey') && fs.existsSync(agentFile('default'))) expect(readJson(agentFile('default')).config.openaiApiKey ?? '').toBe('');
+  });
+
+  it('a key given twice with the same text is applied once and masked in every copy', async () => {
+    const s = await boot();
+    keysFile(`{"format":"halvane-keys-v1","settings":{"rodarazaApiKey":"${KEYS.rodaraza}","rodarazaApiKey":" ${KEYS.rodaraza} "}}`);
+    const res = await startImport(s);
+    expect(res).toMatchObject({ applied: ['settings.rodarazaApiKey'], errors: [] });
+    expect(fs.readFileSync(kept(), 'utf8').match(/"rodarazaApiKey": "rk-l\*\*\*"/g)).toHaveLength(2);
+  });
+
+  it('a comment line is named by its line, and the file is kept whole', async () => {
+    const s = await boot();
+    const text = `{\n  // the team's keys\n  "settings": { "rodarazaApiKey": "${KEYS.rodaraza}" }\n}\n`;
+    const f = keysFile(text);
+    const res = await startImport(s);
+    expect(res.errors).toEqual([`${f} is not valid JSON: line 2 is a comment, and a JSON file holds none: remove the line`]);
+    expect(fs.readFileSync(kept(), 'utf8')).toBe(text);
+  });
+
+  it('a key already set to the same text is masked in the kept copy; one set to another text stays as written', async () => {
+    const s = await boot();
+    s.settings.settings.set({ rodarazaApiKey: KEYS.rodaraza, musicApiKey: 'mk-user-typed-999999999' });
+    keysFile({ format: 'halvane-keys-v1', settings: { rodarazaApiKey: KEYS.rodaraza, musicApiKey: KEYS.music } });
+    const res = await startImport(s);
+    expect(res.applied).toEqual([]);
+    expect(readJson(kept()).settings).toEqual({ rodarazaApiKey: 'rk-l***', musicApiKey: KEYS.music });
+    expect(res.notice).toContain('(the keys already set masked)');
+  });
+
+  it('two imports in a row: the copy of the first, which still holds a key not applied, is moved aside and named, never replaced', async () => {
+    const s = await boot();
+    keysFile({ format: 'halvane-keys-v1', settings: { rodarazaApiKey: KEYS.rodaraza }, brandAgentConfig: { anthropicApikey: KEYS.anthropic } });
+    await startImport(s);
+    const first = fs.readFileSync(kept(), 'utf8');
+    expect(first).toContain(KEYS.anthropic);
+
+    keysFile({ format: 'halvane-keys-v1', settings: { musicApiKey: KEYS.music } });
+    const res = await startImport(s);
+    expect(res.applied).toEqual(['settings.musicApiKey']);
+    const moved = fs.readdirSync(tmp.dir).filter((n) => /^import-keys\.imported-\d+\.json$/.test(n));
+    expect(moved).toHaveLength(1);
+    expect(fs.readFileSync(path.join(tmp.dir, moved[0]), 'utf8')).toBe(first);
+    expect(res.notice).toBe(`The copy an earlier import kept, which still holds keys not imported, is now ${path.join(tmp.dir, moved[0])}.`);
+    expect(readJson(kept()).settings).toEqual({ musicApiKey: 'mk-l***' });
+
+    // A third import replaces the second's copy, whose keys were all applied; the first's stays where it went.
+    keysFile({ format: 'halvane-keys-v1', brandAgentConfig: { openaiApiKey: KEYS.openai } });
+    const third = await startImport(s);
+    expect(third.applied).toEqual(['default.openaiApiKey']);
+    expect(third.notice).toBeUndefined();
+    expect(fs.readdirSync(tmp.dir).filter((n) => n.startsWith('import-keys.')).sort()).toEqual(['import-keys.imported.json', moved[0]].sort());
   });
 });

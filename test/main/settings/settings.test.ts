@@ -81,12 +81,12 @@ describe('settings store', () => {
       rodarazaApiKey: 'rk-kept-0123456789',
       myOwnKey: 'kept as it is',
     });
-    const lines = cap.err().split('\n').filter((l) => l.includes('is not sound'));
-    expect(lines.map((l) => l.replace(/ so its default is used.*/, ''))).toEqual([
-      '[settings] settings.json: the stored outputDir is not sound,',
-      '[settings] settings.json: the stored videoDefaults.fps is not sound,',
-      '[settings] settings.json: the stored videoDefaults.videoBitrateMbps is not sound,',
-      '[settings] settings.json: the stored cameraAlwaysOnTop is not sound,',
+    const lines = cap.err().split('\n').filter((l) => l.includes('used the default of'));
+    expect(lines.map((l) => l.replace(/, as .*/, ''))).toEqual([
+      '[settings] settings.json: used the default of outputDir',
+      '[settings] settings.json: used the default of videoDefaults.fps',
+      '[settings] settings.json: used the default of videoDefaults.videoBitrateMbps',
+      '[settings] settings.json: used the default of cameraAlwaysOnTop',
     ]);
     // The value itself is never quoted: the file holds keys.
     expect(cap.all()).not.toContain('elsewhere');
@@ -98,9 +98,10 @@ describe('settings store', () => {
     expect(fs.statSync(path.join(tmp.dir, copies[0])).mode & 0o777).toBe(0o600);
     const notices = storenotices.takeNotices('settings');
     expect(notices.map((n) => n.text)).toEqual([
-      'Settings: the stored outputDir, videoDefaults.fps, videoDefaults.videoBitrateMbps, cameraAlwaysOnTop could not be used, so their defaults are used. '
-      + 'outputDir must be the absolute path of a folder. videoDefaults.fps must be 30 or 60. '
-      + `videoDefaults.videoBitrateMbps must be a number from 1 to 200. cameraAlwaysOnTop must be true or false. The file as it was is kept as ${copies[0]}.`,
+      'Settings held entries that could not be used as they were: the studio used the default of outputDir, as outputDir must be the absolute path of a folder; '
+      + 'used the default of videoDefaults.fps, as videoDefaults.fps must be 30 or 60; '
+      + 'used the default of videoDefaults.videoBitrateMbps, as videoDefaults.videoBitrateMbps must be a number from 1 to 200; '
+      + `used the default of cameraAlwaysOnTop, as cameraAlwaysOnTop must be true or false. The file as it was is kept as ${copies[0]}.`,
     ]);
     // The file now holds the record as it is used; read again, it is sound, so nothing is copied or named a second time.
     expect(onDisk()).toMatchObject({ outputDir: fresh.outputDir, cameraAlwaysOnTop: true, videoDefaults: { fps: 60, videoBitrateMbps: 16 }, myOwnKey: 'kept as it is', rodarazaApiKey: 'rk-kept-0123456789' });

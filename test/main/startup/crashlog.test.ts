@@ -129,6 +129,41 @@ describe('crash log', () => {
     expect(entries().match(/unhandledRejection: Error: late/g)).toHaveLength(2);
   });
 
+  it('a flood keeps the first entry: 60 a minute are written, the rest counted in the first entry of the next minute', async () => {
+    const { crashlog } = await load();
+    const t0 = 5_000_000;
+    quiet(() => {
+      for (let i = 0; i < 5000; i++) crashlog.crashLog('uncaughtException', `flood ${i}`, t0 + i);
+      crashlog.crashLog('k', 'next minute', t0 + 60_000);
+    });
+    const lines = entries().split('\n').filter(Boolean);
+    expect(lines[0]).toMatch(/uncaughtException: flood 0$/);
+    expect(lines).toHaveLength(62);
+    expect(lines[60]).toMatch(/crash-log: 4940 more entries of the last minute were not written$/);
+    expect(lines[61]).toMatch(/k: next minute$/);
+    expect(fs.existsSync(`${log}.1`)).toBe(false);
+  });
+
+  it('a standard error whose reader went away is written no more, and its failure is no crash', async () => {
+    const { crashlog } = await load();
+    const logging = (await import('../../../app/src/main/core/log')).logging;
+    const written: string[] = [];
+    const stream = () => Object.assign(new EventEmitter(), { write: (c: string) => (written.push(c), true) });
+    const target = { stdout: stream(), stderr: stream() };
+    logging.guardOutput(target as never);
+    try {
+      crashlog.crashLog('k', 'before');
+      target.stderr.emit('error', Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+      crashlog.crashLog('k', 'after');
+      logging.log('t', 'still out');
+    } finally {
+      logging.guardOutput(process);
+    }
+    expect(written).toEqual(['[main] k: before\n', '[t] still out\n']);
+    expect(logging.outputFailed('err')).toBe(false);
+    expect(entries()).toMatch(/k: before\n.*k: after\n$/s);
+  });
+
   it('auxiliary process deaths: only GPU, crashed or oom are logged', async () => {
     const { crashlog } = await load();
     const { value } = quiet(() => [

@@ -43,6 +43,28 @@ export function writeAgentConfigSeed(file: string, config: AgentSeedConfig): { o
   return write(file, { config: { ...config } });
 }
 
+/** A key fill's outcome: the fields set, and those left because the brand holds the same key already. */
+export interface KeyFill { set: string[]; held: string[] }
+
+/**
+ * Sets, in `config`, each of the given fields (in `order`) whose current
+ * value, trimmed, is empty; answers those set, and those left because they
+ * hold the same text already.
+ */
+export function fillEmptyFields(config: Record<string, unknown>, values: Record<string, string>, order: readonly string[]): KeyFill {
+  const out: KeyFill = { set: [], held: [] };
+  for (const field of order) {
+    const value = values[field];
+    if (!value) continue;
+    const current = config[field] === undefined || config[field] === null ? '' : String(config[field]).trim();
+    if (current === value) out.held.push(field);
+    if (current !== '') continue;
+    config[field] = value;
+    out.set.push(field);
+  }
+  return out;
+}
+
 /**
  * Fills the given fields of `config` where the brand's current value, trimmed, is
  * empty; every other key of the file stays as it was. A missing file becomes a
@@ -53,23 +75,15 @@ export async function fillAgentConfigFields(
   file: string,
   values: Record<string, string>,
   order: readonly string[],
-): Promise<{ ok: true; set: string[] } | { ok: false; error: string; stage: 'read' | 'write' }> {
+): Promise<({ ok: true } & KeyFill) | { ok: false; error: string; stage: 'read' | 'write' }> {
   const read = await readAgentFile(file);
   if (!read.ok) return { ok: false, error: read.error, stage: 'read' };
   const content: Record<string, unknown> = read.content ?? { config: {}, jobs: [], history: [], queue: [] };
   const config: Record<string, unknown> = isRecord(content.config) ? { ...content.config } : {};
-  const set: string[] = [];
-  for (const field of order) {
-    const value = values[field];
-    if (!value) continue;
-    const current = config[field];
-    if (current !== undefined && current !== null && String(current).trim() !== '') continue;
-    config[field] = value;
-    set.push(field);
-  }
-  if (set.length === 0) return { ok: true, set };
+  const filled = fillEmptyFields(config, values, order);
+  if (filled.set.length === 0) return { ok: true, ...filled };
   const wrote = write(file, { ...content, config });
-  return wrote.ok ? { ok: true, set } : { ok: false, error: wrote.error, stage: 'write' };
+  return wrote.ok ? { ok: true, ...filled } : { ok: false, error: wrote.error, stage: 'write' };
 }
 
-export const agentconfigfile = { readAgentFile, writeAgentConfigSeed, fillAgentConfigFields };
+export const agentconfigfile = { readAgentFile, writeAgentConfigSeed, fillAgentConfigFields, fillEmptyFields };

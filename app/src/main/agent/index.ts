@@ -20,6 +20,7 @@ import { knowledge } from './knowledge';
 import { llm, type LlmUsageEvent } from '../voice/llm';
 import { log, warn } from '../core/log';
 import { ANGLE_KEYS, CONTENT_ANGLES, buildLedger } from './strategy';
+import { QUEUE_TEXT_MAX } from './schema';
 
 export const TICK_MS = 30_000;
 export const PUBLIC_HISTORY = 60;
@@ -301,10 +302,10 @@ function queueId(): string {
 function normItem(raw: Record<string, any>, now: number, keep: boolean): QueueItem {
   return {
     id: keep && typeof raw.id === 'string' && raw.id ? raw.id : queueId(),
-    directive: collapse(raw.directive).slice(0, 600),
+    directive: collapse(raw.directive).slice(0, QUEUE_TEXT_MAX.directive),
     angle: typeof raw.angle === 'string' && ANGLE_KEYS.includes(raw.angle) ? raw.angle : '',
-    facet: collapse(raw.facet).slice(0, 140),
-    note: collapse(raw.note).slice(0, 80),
+    facet: collapse(raw.facet).slice(0, QUEUE_TEXT_MAX.facet),
+    note: collapse(raw.note).slice(0, QUEUE_TEXT_MAX.note),
     createdAt: keep && typeof raw.createdAt === 'number' ? raw.createdAt : now,
     usedByRunId: keep && typeof raw.usedByRunId === 'string' && raw.usedByRunId ? raw.usedByRunId : null,
   };

@@ -57,7 +57,7 @@ export const STORED_FACT_SHAPE: Shape = {
   topics: schema.optional(topicList),
 };
 
-/** A change of a fact: any of its fields. */
+/** A change of a fact: any of its fields, and no other. */
 export const PATCH_SHAPE: Shape = { ...fields, text: schema.optional(fields.text) };
 
 /** Why a sent fact may not be added; null when it may. */
@@ -68,7 +68,7 @@ export function factRefusal(fact: unknown): string | null {
 /** Why a change may not be made to the fact `id`; null when it may. */
 export function patchRefusal(id: unknown, patch: unknown): string | null {
   const head = 'The fact was not changed';
-  return schema.checkValue(id, factId, head, 'id') ?? schema.checkRecord(patch, PATCH_SHAPE, head);
+  return schema.checkValue(id, factId, head, 'id') ?? schema.checkRecord(patch, PATCH_SHAPE, head, true);
 }
 
 export const knowledgeschema = { factRefusal, patchRefusal, factId, FACT_SHAPE, STORED_FACT_SHAPE, PATCH_SHAPE };

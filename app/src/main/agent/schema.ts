@@ -4,11 +4,14 @@
 // job record of a job's own fields with an id of the store's form, bounded texts and a schedule of
 // the store's kinds, a queue of at most the store's length whose items carry
 // bounded texts, a review's edits of a bounded size, and a plan's clip count.
-// The store keeps its own shorter cuts of a job's name and a queue item's
-// texts; each reader of a setting still clamps it.
+// The store keeps its own shorter cut of a job's name; a queue item brings its
+// own fields only, each as the queue keeps it. Each reader of a setting still
+// clamps it.
 import { schema, type Rule, type Shape } from '../core/schema';
-import { DEFAULTS } from './config';
+import { DEFAULTS, KEY_FIELDS } from './config';
+import { MAX_TEXT as KEY_MAX } from '../settings/fields';
 import { QUEUE_CAP } from './store';
+import { ANGLE_KEYS } from './strategy';
 
 export const BRIEF_MAX = 20_000;
 export const SETTING_TEXT_MAX = 2000;
@@ -46,6 +49,8 @@ const LIST_RULES: Readonly<Record<string, Rule>> = {
 /** A known setting's rule, from the type of its default. */
 function settingRule(key: string, fallback: unknown): Rule {
   if (key === 'brief') return text({ max: BRIEF_MAX, min: 0, lines: true });
+  // a service key has the one bound every key has, in Settings, the setup wizard and a keys file alike
+  if ((KEY_FIELDS as readonly string[]).includes(key)) return text({ max: KEY_MAX, min: 0 });
   if (typeof fallback === 'string') return text({ max: SETTING_TEXT_MAX, min: 0 });
   if (typeof fallback === 'number') return finite(NUMBER_RANGES[key] ?? { min: 0, max: 1e6 });
   if (typeof fallback === 'boolean') return flag;
@@ -94,12 +99,15 @@ export const JOB_SHAPE: Shape = {
 
 const wholeJob = bounded({ chars: 256 * 1024, depth: 6 });
 
-const queueItem = record({
+/** The texts of a queue item as the queue keeps them. */
+export const QUEUE_TEXT_MAX = { directive: 600, facet: 140, note: 80 } as const;
+
+const queueItem = exact({
   id: agentIdOrBlank,
-  directive: jobText,
-  angle: optional(text({ max: 80, min: 0 })),
-  facet: jobText,
-  note: jobText,
+  directive: text({ max: QUEUE_TEXT_MAX.directive, lines: true }),
+  angle: optional(oneOf(['', ...ANGLE_KEYS])),
+  facet: optional(text({ max: QUEUE_TEXT_MAX.facet, min: 0, lines: true })),
+  note: optional(text({ max: QUEUE_TEXT_MAX.note, min: 0, lines: true })),
   createdAt: optional(finite({ min: 0, max: 8.64e15 })),
   usedByRunId: optional(text({ max: 120, min: 0 })),
 });

@@ -2,18 +2,16 @@
 // state: the run lock, the open review gate, the external-busy predicate, the
 // event sink and the render function. Loaded lazily, written whole and
 // atomically after every change, dropped at a brand switch, and never written
-// from a store loaded under a brand the user has since left.
-import * as path from 'node:path';
+// from a store loaded under a brand the user has since left. The file is read
+// and written through the store kit, as every store is.
 import { errorMessage } from '../../renderer/shared/result';
-import { AGENT_FILE_MODE } from './configfile';
+import { AGENT_FILE_MODE, agentconfigfile } from './configfile';
 import { DEFAULTS, type AgentConfig } from './config';
-import { saveJsonSync, type WriteResult } from '../core/atomicjson';
-import { withPlainCause } from '../core/plainfailure';
+import { anyValue, counted, defineStore, storeFailure, unknownFields, wholeMisfit, type StoreWriteResult } from '../core/storekit';
 import { brands } from '../brands';
 import { asRecord } from '../core/jsonloose';
 import { keyimport } from '../settings/keyimport';
 import { log, warn } from '../core/log';
-import { keepOriginal, readStoreObject } from '../core/storeread';
 
 export const HISTORY_CAP = 200;
 export const QUEUE_CAP = 30;
@@ -131,25 +129,40 @@ function registerHooks(): void {
   // The on-demand key import fills the active brand's keys through the loaded store.
   keyimport.registerActiveBrandKeyFill((values, order) => {
     const store = load();
-    const set: string[] = [];
-    for (const field of order) {
-      const value = values[field];
-      if (!value || String(store.config[field] ?? '').trim() !== '') continue;
-      store.config[field] = value;
-      set.push(field);
-    }
-    if (set.length && !save()) return { ok: false, error: 'could not persist agent.json' };
-    return { ok: true, set };
+    const filled = agentconfigfile.fillEmptyFields(store.config, values, order);
+    if (filled.set.length && !save()) return { ok: false, error: 'could not persist agent.json' };
+    return { ok: true, ...filled };
   });
 }
 
-/** A stored list's records, and whether anything had to be left out (a value that is not a list, or entries that are not records). */
-function recordsOf(value: unknown): { list: any[]; mended: boolean } {
-  if (value === undefined) return { list: [], mended: false };
-  if (!Array.isArray(value)) return { list: [], mended: true };
+/** A stored list's records, and a phrase for what had to be left out (a value that is not a list, or entries that are not records). */
+function recordsOf(value: unknown, field: string): { list: any[]; mends: string[] } {
+  if (value === undefined) return { list: [], mends: [] };
+  if (!Array.isArray(value)) return { list: [], mends: [`left out its ${field}, as ${field === 'jobs' ? 'they were' : 'it was'} not a list`] };
   const list = value.filter((entry) => asRecord(entry) !== null);
-  return { list, mended: list.length !== value.length };
+  const out = value.length - list.length;
+  return { list, mends: out ? [`left out ${counted(out, 'entry', 'entries')} of its ${field} that ${out === 1 ? 'is' : 'are'} not a record`] : [] };
 }
+
+const STORE_FIELDS = ['config', 'jobs', 'history', 'queue'] as const;
+
+/**
+ * The brand's `agent.json`: its configuration over the defaults, and its
+ * jobs, run history and queue as lists of records; what is of the wrong shape
+ * is left out, the file as it was kept beside it and named once.
+ */
+export const agentStore = defineStore<AgentStore>({
+  name: 'agent.json',
+  tag: 'agent',
+  mode: AGENT_FILE_MODE,
+  check: (raw) => {
+    const config = asRecord(raw.config);
+    const [jobs, history, queue] = (['jobs', 'history', 'queue'] as const).map((f) => recordsOf(raw[f], f));
+    const mends = [...unknownFields(raw, STORE_FIELDS), ...(raw.config !== undefined && !config ? ['set its configuration to the defaults, as it was not a record'] : []), ...jobs.mends, ...history.mends, ...queue.mends];
+    return { value: { config: { ...DEFAULTS.config, ...(config ?? {}) }, jobs: jobs.list, history: history.list, queue: queue.list }, mends };
+  },
+  misfit: (value) => wholeMisfit(value, anyValue),
+});
 
 /** Forgets the loaded store, so the next operation reads the active brand's file. */
 export function dropLoaded(): void {
@@ -164,22 +177,10 @@ export function load(): AgentStore {
   const file = brands.resolve('agent.json');
   state.storePath = file;
   state.stateEpoch = brands.epoch();
-  const content = readStoreObject(file, { tag: 'agent', failLine: 'could not read agent.json, starting fresh:', mode: AGENT_FILE_MODE });
-  const config = asRecord(content.config);
-  const jobs = recordsOf(content.jobs);
-  const history = recordsOf(content.history);
-  const queue = recordsOf(content.queue);
-  const store: AgentStore = {
-    config: { ...DEFAULTS.config, ...(config ?? {}) },
-    jobs: jobs.list,
-    history: history.list,
-    queue: queue.list,
-  };
+  // Fields of the wrong shape are set right by the kit's load: the file as it was is kept beside it first, and named once.
+  const store = agentStore.load(file);
   state.store = store;
-  // Fields of the wrong shape are set right here: the file as it was is kept beside it first, and named once.
-  const mended = (content.config !== undefined && !config) || jobs.mended || history.mended || queue.mended;
-  if (mended) keepOriginal(file, { tag: 'agent', mode: AGENT_FILE_MODE });
-  let dirty = mended;
+  let dirty = false;
   // A record still `running` while no run holds the lock was cut off by a quit.
   for (const rec of store.history) {
     if (!rec || rec.status !== 'running' || state.running?.runId === rec.id) continue;
@@ -203,7 +204,7 @@ export function load(): AgentStore {
 export const CONFIG_NOT_WRITTEN = 'The agent settings could not be written to disk.';
 
 /** Writes the loaded store; answers why nothing was written (the write's own failure keeps its code). Never throws. */
-export function write(): WriteResult {
+export function write(): StoreWriteResult {
   const store = state.store;
   if (!store) return { ok: false, error: 'no agent store is loaded' };
   if (brands.epoch() !== state.stateEpoch) {
@@ -212,7 +213,7 @@ export function write(): WriteResult {
   }
   const file = state.storePath ?? brands.resolve('agent.json');
   state.storePath = file;
-  const wrote = saveJsonSync(file, store, { label: 'agent', pretty: 2, mode: AGENT_FILE_MODE });
+  const wrote = agentStore.write(file, store);
   if (!wrote.ok) warn('agent', 'could not persist agent.json:', wrote.error);
   return wrote;
 }
@@ -226,8 +227,7 @@ export function save(): boolean {
 export function saveForPage(): string | null {
   const wrote = write();
   if (wrote.ok) return null;
-  const folder = path.dirname(state.storePath ?? brands.resolve('agent.json'));
-  return withPlainCause(CONFIG_NOT_WRITTEN, wrote, folder);
+  return storeFailure(CONFIG_NOT_WRITTEN, wrote, state.storePath ?? brands.resolve('agent.json'));
 }
 
 /** The run lock's snapshot as events carry it. */

@@ -7,7 +7,7 @@
 import * as path from 'node:path';
 import { assets } from './table';
 import { KIND_BY_EXT, SUPPORTED_EXTENSIONS } from './intake';
-import { TAG } from './store';
+import { patchRefusal, TAG } from './store';
 import { mountTable, type HandlerTable } from '../core/handlers';
 import { channelOf } from '../../renderer/shared/bridgeareas';
 import { warn } from '../core/log';
@@ -74,7 +74,10 @@ export function assetHandlers(dialogs: AssetDialogs | null, getMainWin: () => un
       return assets.importPaths(paths);
     },
     registerGraphic: (meta: unknown) => assets.registerGraphicPreset(meta),
-    update: (id: unknown, patch: unknown) => assets.update(id, patch),
+    update: async (id: unknown, patch: unknown) => {
+      const refused = patchRefusal(patch ?? {});
+      return refused ? { ok: false, error: refused } : assets.update(id, patch);
+    },
     applyEdits: (id: unknown, edits: unknown) => assets.applyEdits(id, edits),
     revertEdits: (id: unknown) => assets.revertEdits(id),
     remove: (id: unknown) => assets.remove(id),

@@ -10,11 +10,11 @@ import { errorMessage } from '../../renderer/shared/result';
 import { assets } from './table';
 import { brands } from '../brands';
 import { log, warn } from '../core/log';
-import { mendedText, noteSetAside } from '../core/storenotices';
-import { keepOriginal, readStoreText, readStoreTextAsync, type StoreText } from '../core/storeread';
-import { heldWriteError } from '../core/storehold';
+import { schema, type Shape } from '../core/schema';
+import { writeRefusal } from '../core/storehold';
+import { anyValue, counted, defineStore, unknownFields, wholeMisfit, type Checked } from '../core/storekit';
 import { soundRecord, type RecordRules } from './recordshape';
-import { writeFileAtomic, type WriteResult } from '../core/atomicjson';
+import { type WriteResult } from '../core/atomicjson';
 import { couldNotRunText, plainFailure } from '../core/plainfailure';
 import { FFMPEG_INSTALL_HINT, media } from '../media';
 import { didStart, execProgram, isFile, removeQuietly, runFailureMessage, withoutBanner } from '../media/core';
@@ -39,6 +39,20 @@ export const UPDATABLE_FIELDS = ['name', 'description', 'usage', 'tags', 'enable
 export const NAME_MAX = 120;
 export const TEXT_MAX = 4000;
 export const TAGS_MAX = 24;
+
+/** A change of an asset as a page sends it: the updatable fields only, each as the library keeps it. */
+const PATCH_SHAPE: Shape = {
+  name: schema.optional(schema.text({ max: NAME_MAX })),
+  description: schema.optional(schema.text({ max: TEXT_MAX, min: 0, lines: true })),
+  usage: schema.optional(schema.text({ max: TEXT_MAX, min: 0, lines: true })),
+  tags: schema.optional(schema.list(TAGS_MAX, schema.text({ max: NAME_MAX }), 'tag')),
+  enabled: schema.optional(schema.flag),
+} satisfies Record<(typeof UPDATABLE_FIELDS)[number], unknown>;
+
+/** Why a change may not be made to an asset, in one sentence; null when it may. */
+export function patchRefusal(patch: unknown): string | null {
+  return schema.checkRecord(patch, PATCH_SHAPE, 'The asset was not changed', true);
+}
 /** Pauses before each retry of an index write. */
 export const SAVE_RETRY_DELAYS_MS = [30, 60, 90];
 
@@ -146,65 +160,26 @@ brands.registerReload(() => {
   readIndexAhead();
 });
 
-function asideName(file: string, why: string): string {
-  return `${file}.${why}-${Date.now().toString(36)}`;
-}
-
 interface ReadIndex {
   assets: Asset[];
   blocked: string | null;
-  /** Entries were left out or set right: the index is to be written again. */
-  mended?: boolean;
 }
+
+/** The index file's content. */
+interface AssetIndex { assets: Asset[] }
 
 const RECORD_RULES: RecordRules = { isAssetId, safeExt, cleanTags: (list) => cleanTags(list), nameMax: NAME_MAX, textMax: TEXT_MAX };
 
 /**
- * Reads one index file. An absent file is an empty library. One that could not
- * be read at all stays in place and the answer is blocked, so no save replaces
- * it. One whose content does not parse is moved aside (never written over) and
- * reads as empty; when it cannot be moved aside the answer is blocked too.
- * Entries the library cannot hold (no record, an id not of its own form, an
- * unknown kind) are left out and the fields of the rest made sound; when
- * anything changed, the file as it was is first copied beside it and named
- * once (no copy: the index is held from writes), and the sound index is
- * written once its files are checked.
+ * The index file made sound: entries the library cannot hold (no record, an
+ * id not of its own form, an unknown kind) are left out, naming where their
+ * files stay, and the fields of the rest made sound.
  */
-export function readIndexFile(file: string): ReadIndex {
-  return indexFromText(file, readStoreText(file, { tag: TAG }));
-}
-
-/** readIndexFile off the event loop, for an index read while requests are served. */
-async function readIndexFileAsync(file: string): Promise<ReadIndex> {
-  return indexFromText(file, await readStoreTextAsync(file, { tag: TAG }));
-}
-
-function indexFromText(file: string, read: StoreText): ReadIndex {
-  if (read.text === null) return { assets: [], blocked: read.held };
-  let list: unknown[] | null = null;
-  let failure = '';
-  try {
-    const parsed = JSON.parse(read.text) as unknown;
-    const arr = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as { assets?: unknown }).assets : undefined;
-    if (Array.isArray(arr)) list = arr;
-    else failure = 'it holds no "assets" list';
-  } catch (err) {
-    failure = errorMessage(err);
-  }
-  if (!list) {
-    warn(TAG, 'failed to load assets.json (starting empty):', failure);
-    const aside = asideName(file, 'unreadable');
-    try {
-      fs.renameSync(file, aside);
-      warn(TAG, 'kept the unreadable index at', aside);
-      noteSetAside(file, aside);
-      return { assets: [], blocked: null };
-    } catch (err) {
-      const why = errorMessage(err);
-      warn(TAG, 'could not set the unreadable index aside:', why);
-      return { assets: [], blocked: `The asset library file could not be read and could not be set aside, so nothing is saved over it (${why}).` };
-    }
-  }
+function checkIndex(raw: Record<string, unknown>, file: string): Checked<AssetIndex> {
+  const mends = unknownFields(raw, ['assets']);
+  const list = raw.assets;
+  if (list === undefined || list === null) return { value: { assets: [] }, mends };
+  if (!Array.isArray(list)) return { value: { assets: [] }, mends: [...mends, 'left out its assets, which were not a list'] };
   const kept: Asset[] = [];
   const leftOut: unknown[] = [];
   let mended = 0;
@@ -217,12 +192,37 @@ function indexFromText(file: string, read: StoreText): ReadIndex {
     kept.push(sound.asset);
     if (sound.mended) mended++;
   }
-  if (leftOut.length === 0 && mended === 0) return { assets: kept, blocked: null };
-  warn(TAG, `left out ${leftOut.length} entr(ies) the library cannot hold and set right the fields of ${mended}`);
-  // The file as it was is kept beside it and named once; the sound index is written over it at once.
-  const notice = (name: string) => `${mendedText('assets.json', name)}${leftOutText(file, leftOut)}`;
-  if (!keepOriginal(file, { tag: TAG, notice })) return { assets: kept, blocked: heldWriteError(file, 'some of its entries could not be used as they were, and no copy of it could be kept') };
-  return { assets: kept, blocked: null, mended: true };
+  if (leftOut.length) mends.push(`left out ${counted(leftOut.length, 'entry', 'entries')} the library cannot hold${leftOutText(file, leftOut)}`);
+  if (mended) mends.push(`set right the fields of ${counted(mended, 'record', 'records')}`);
+  return { value: { assets: kept }, mends };
+}
+
+/**
+ * The brand's library index, `assets.json`, read and written through the
+ * store kit: an absent file is an empty library; one that could not be read
+ * at all stays in place and is held from every write; one whose content does
+ * not parse is moved aside (never written over) and reads as empty; one whose
+ * entries had to be set right or left out is copied beside itself first and
+ * named once, and the sound index written over it.
+ */
+export const assetIndexStore = defineStore<AssetIndex>({
+  name: 'assets.json',
+  tag: TAG,
+  failLine: 'failed to load assets.json (starting empty):',
+  moveAside: true,
+  check: checkIndex,
+  misfit: (value) => wholeMisfit(value, anyValue),
+  fileText: (value) => indexText(value.assets),
+});
+
+/** Reads one index file (see assetIndexStore); a file held from writes answers why as `blocked`. */
+export function readIndexFile(file: string): ReadIndex {
+  return { assets: assetIndexStore.load(file).assets, blocked: writeRefusal(file) };
+}
+
+/** readIndexFile off the event loop, for an index read while requests are served. */
+async function readIndexFileAsync(file: string): Promise<ReadIndex> {
+  return { assets: (await assetIndexStore.loadAsync(file)).assets, blocked: writeRefusal(file) };
 }
 
 /** The most folders a notice names one by one. */
@@ -247,7 +247,7 @@ function leftOutText(file: string, leftOut: readonly unknown[]): string {
   }
   if (at < ids.length) places.push(`the folders of ${ids.length - at} more there`);
   if (ids.length < records.length && fs.existsSync(root)) places.push(`the library folder ${root}`);
-  return places.length > 0 ? ` The files of the records left out stay where they were, in ${places.join(', ')}.` : '';
+  return places.length > 0 ? ` (their files stay where they were, in ${places.join(', ')})` : '';
 }
 
 function indexById(list: Asset[]): Map<string, Asset> {
@@ -275,7 +275,7 @@ function adoptIndex(read: ReadIndex, epoch: number): IndexState {
   state = st;
   changed();
   st.swept = assets.sweepMissing(st.assets).then((sweep) => {
-    if ((sweep.before.size > 0 || read.mended) && state === st) void scheduleSave();
+    if (sweep.before.size > 0 && state === st) void scheduleSave();
   }, (err) => warn(TAG, 'could not check the library files:', errorMessage(err)));
   return st;
 }
@@ -360,13 +360,14 @@ function holdToRule(list: readonly Asset[]): void {
   for (const asset of list) soundRecord(asset, RECORD_RULES);
 }
 
-/** Writes the text through the atomic writer; retried, never rejects. */
-export async function writeIndexFile(file: string, text: string): Promise<SaveResult> {
+/** Writes the index through the store kit; retried (a refusal by its rules is not), never rejects. */
+export async function writeIndexFile(file: string, index: AssetIndex): Promise<SaveResult> {
   let failure: WriteResult = { ok: false, error: '' };
   for (let attempt = 0; attempt <= SAVE_RETRY_DELAYS_MS.length; attempt++) {
     if (attempt > 0) await delay(SAVE_RETRY_DELAYS_MS[attempt - 1]);
-    const wrote = await writeFileAtomic(file, text, { label: 'assets.json' });
+    const wrote = await assetIndexStore.writeAsync(file, index);
     if (wrote.ok) return { ok: true };
+    if ('refused' in wrote) return { ok: false, error: wrote.error };
     failure = wrote;
   }
   const reason = failure.ok ? '' : failure.error;
@@ -376,26 +377,27 @@ export async function writeIndexFile(file: string, text: string): Promise<SaveRe
 }
 
 /**
- * Queues a write of the whole cached index. Path and text are taken now, so a
+ * Queues a write of the whole cached index. Path and list are taken now, so a
  * brand switch while it waits never sends one brand's index into another's
  * file. Settles once this write and every earlier one are done; never rejects.
  */
 export function scheduleSave(): Promise<SaveResult> {
   let file: string;
-  let text: string;
+  let index: AssetIndex;
   let blocked: string | null;
   changed();
   try {
     const st = loadState();
     file = storeFilePath();
-    text = indexText(st.assets);
+    // the records as they stand now; the list is taken now, so a brand switch while it waits never sends one brand's index into another's file
+    index = { assets: [...st.assets] };
     blocked = st.blocked;
   } catch (err) {
     warn(TAG, 'failed to save assets.json:', errorMessage(err));
     return Promise.resolve({ ok: false, error: `Could not save the asset library: ${errorMessage(err)}` });
   }
   if (blocked) return Promise.resolve({ ok: false, error: blocked });
-  return enqueueWrite(() => writeIndexFile(file, text));
+  return enqueueWrite(() => writeIndexFile(file, index));
 }
 
 /** Settles once every index write queued so far is done (the quit waits for it). */
@@ -411,7 +413,7 @@ export function appendToStoreFile(file: string, records: Asset | readonly Asset[
       const read = await readIndexFileAsync(file);
       if (read.blocked) throw new Error(read.blocked);
       read.assets.push(...copies);
-      const saved = await writeIndexFile(file, indexText(read.assets));
+      const saved = await writeIndexFile(file, { assets: read.assets });
       if (!saved.ok) throw new Error(saved.error);
       return { ok: true } as SaveResult;
     } catch (err) {

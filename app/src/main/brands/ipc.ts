@@ -4,6 +4,7 @@ import { errorMessage } from '../../renderer/shared/result';
 import { brandlogo } from './logo';
 import { agent } from '../agent';
 import { brands } from './index';
+import { brandschema } from './schema';
 import type { HandlerTable, PickPath } from '../core/handlers';
 import { heldwrites } from '../core/heldwrites';
 import { warn } from '../core/log';
@@ -52,6 +53,8 @@ export function brandsHandlers(deps: { pick: PickPath }): HandlerTable<'brands'>
     },
     rename: (id, name) => brands.rename(id, name),
     setAvatarStyle: (rec) => {
+      const refused = brandschema.avatarStyleRefusal(rec);
+      if (refused) return { ok: false, error: refused };
       const r = asRecord(rec);
       return brands.setAvatarStyle(r.id, r.styleId);
     },

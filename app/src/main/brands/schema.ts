@@ -38,6 +38,11 @@ export function createRefusal(args: Record<string, unknown>): string | null {
     }, 'The brand was not created', true);
 }
 
+/** Why an avatar style request may not go ahead: it names a brand (`id`) and a style (`styleId`) and nothing else; null when it may (the style is the registry's to know). */
+export function avatarStyleRefusal(request: unknown): string | null {
+  return schema.checkRecord(request, { id: () => null, styleId: () => null }, 'The avatar style was not set', true);
+}
+
 /** Why a rename may not go ahead; null when it may (a blank name is the registry's to refuse). */
 export function renameRefusal(name: unknown): string | null {
   return blank(name) ? null : schema.checkValue(name, brandName, 'The brand was not renamed', 'name');
@@ -49,4 +54,4 @@ export function refRefusal(ref: unknown, head: string): string | null {
     : `${head}: a brand is named by its id or its name, a text of at most ${BRAND_REF_MAX} characters without control characters.`;
 }
 
-export const brandschema = { createRefusal, renameRefusal, refRefusal, brandName, brandRef, BRAND_NAME_MAX };
+export const brandschema = { createRefusal, avatarStyleRefusal, renameRefusal, refRefusal, brandName, brandRef, BRAND_NAME_MAX };

@@ -1,6 +1,7 @@
 // The shape of each control-plane method's parameters, checked before the
 // method runs: every parameter a method reads is of its type and bounded in
 // size when it is given (whether it must be given is the method's own rule),
+// a parameter it does not read is refused rather than passed over,
 // and the parameters as a whole are of a bounded size and nesting. A brand's
 // name, colour, style, seed and id are checked by the brands' own schema in
 // the registry the brand methods call; a composition's, a site study's, a
@@ -68,7 +69,7 @@ export function paramsRefusal(method: string, params: Record<string, unknown>): 
   const size = schema.checkValue(params, whole, head, 'parameters');
   if (size) return size;
   const shape = Object.prototype.hasOwnProperty.call(METHOD_PARAMS, method) ? METHOD_PARAMS[method] : null;
-  return shape ? schema.checkRecord(params, shape, head) : null;
+  return shape ? schema.checkRecord(params, shape, head, true) : null;
 }
 
 export const controlschema = { paramsRefusal, METHOD_PARAMS };

@@ -10,11 +10,12 @@
 // like any other fault: the parser keeps the last copy, so the file is kept
 // beside it before anything is written over it.
 import * as path from 'node:path';
-import { saveJsonSync, type WriteResult } from './atomicjson';
+import { saveJsonSync, writeFileAtomic, writeFileAtomicSync, type WriteResult } from './atomicjson';
 import { parseJsonText, repeatedKey } from './jsonfault';
 import { asRecord } from './jsonloose';
 import { warn } from './log';
 import { withPlainCause } from './plainfailure';
+import { errorMessage } from '../../renderer/shared/result';
 import { schema, type Misfit, type Rule, type Shape } from './schema';
 import { keepAside, keepOriginal, readStoreText, readStoreTextAsync, type StoreText } from './storeread';
 import { NOTICE_STORES, type NoticeStore } from './storenotices';
@@ -38,6 +39,8 @@ export interface StoreDefinition<T> {
   misfit: (value: T) => Misfit | null;
   /** The file's JSON form of the value (the value itself when not given). */
   toFile?: (value: T) => unknown;
+  /** The file's bytes for the value, for a store that keeps its members' bytes between writes (the pretty JSON of `toFile` when not given). */
+  fileText?: (value: T) => string | Uint8Array;
   /** The file mode (owner-only for files that hold keys). */
   mode?: number;
   /** Indentation of the file in spaces (2 when not given). */
@@ -59,10 +62,18 @@ export interface Store<T> {
   loadAsync: (file: string) => Promise<T>;
   /** Checks the value by the store's rules and writes it atomically; never throws. */
   write: (file: string, value: T) => StoreWriteResult;
+  /** write off the event loop (one attempt; the caller decides on retries), for a store written while requests are served. */
+  writeAsync: (file: string, value: T) => Promise<StoreWriteResult>;
   /** The check-and-keep step of a load, for a store that reads and parses its file itself: the sound content of `raw`. */
   mend: (file: string, raw: Record<string, unknown>) => T;
   /** mend, given the text `raw` was parsed from too, so a key the text holds twice in one record is mended as well. */
   mendText: (file: string, text: string, raw: Record<string, unknown>) => T;
+  /**
+   * load off the event loop for a store whose missing or unparsable file means
+   * something of its own (a recording to rebuild): null then, and the file is
+   * left as it is; otherwise the file's sound content as `load` makes it.
+   */
+  readAsync: (file: string) => Promise<T | null>;
 }
 
 /** Every store made here, by its file name: the stores' test walks it. */
@@ -86,14 +97,32 @@ export function mendNotice(label: string, mends: readonly string[], kept: string
 export function defineStore<T>(def: StoreDefinition<T>): Store<T> {
   const fileForm = def.toFile ?? ((v: T) => v);
 
-  function write(file: string, value: T): StoreWriteResult {
+  /** The refusal of a value the store's rules do not take, or null. */
+  function refusalOf(value: T): StoreWriteResult | null {
     const wrong = def.misfit(value);
-    if (wrong) {
-      const error = schema.refusal(`Nothing was saved to ${def.name}`, wrong);
-      warn(def.tag, 'write refused:', error);
-      return { ok: false, error, refused: true };
-    }
+    if (!wrong) return null;
+    const error = schema.refusal(`Nothing was saved to ${def.name}`, wrong);
+    warn(def.tag, 'write refused:', error);
+    return { ok: false, error, refused: true };
+  }
+
+  function write(file: string, value: T): StoreWriteResult {
+    const refused = refusalOf(value);
+    if (refused) return refused;
+    if (def.fileText) return writeFileAtomicSync(file, def.fileText(value), { label: def.tag, mode: def.mode });
     return saveJsonSync(file, fileForm(value), { label: def.tag, pretty: def.pretty ?? 2, mode: def.mode });
+  }
+
+  async function writeAsync(file: string, value: T): Promise<StoreWriteResult> {
+    const refused = refusalOf(value);
+    if (refused) return refused;
+    let text: string | Uint8Array;
+    try {
+      text = def.fileText ? def.fileText(value) : JSON.stringify(fileForm(value), null, def.pretty ?? 2);
+    } catch (err) {
+      return { ok: false, error: errorMessage(err) };
+    }
+    return writeFileAtomic(file, text, { label: def.tag, mode: def.mode });
   }
 
   /** The check-and-keep step, with what the file's text itself had to have set right (`found`) before the check's own mends. */
@@ -128,6 +157,13 @@ export function defineStore<T>(def: StoreDefinition<T>): Store<T> {
     return mendWith(file, obj, repeatedKeyMends(read.text));
   }
 
+  async function readAsync(file: string): Promise<T | null> {
+    const read = await readStoreTextAsync(file, { tag: def.tag });
+    const parsed = read.text === null ? null : parseJsonText(read.text);
+    const obj = parsed?.ok ? asRecord(parsed.value) : null;
+    return obj && read.text !== null ? mendWith(file, obj, repeatedKeyMends(read.text)) : null;
+  }
+
   const store: Store<T> = {
     name: def.name,
     load: (file) => fromText(file, readStoreText(file, { tag: def.tag })),
@@ -135,6 +171,8 @@ export function defineStore<T>(def: StoreDefinition<T>): Store<T> {
     write,
     mend: (file, raw) => mendWith(file, raw, []),
     mendText: (file, text, raw) => mendWith(file, raw, repeatedKeyMends(text)),
+    writeAsync,
+    readAsync,
   };
   STORES.set(def.name, store);
   return store;

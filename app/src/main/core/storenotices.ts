@@ -81,7 +81,7 @@ export function noteSetAside(storeFile: string, keptPath: string, mended = false
 }
 
 /** Stores named already, by the kind of notice: each file once in a run, however often it is read again. */
-const namedOnce = { inPlace: new Set<string>(), unsound: new Set<string>(), told: new Set<string>() };
+const namedOnce = { inPlace: new Set<string>(), told: new Set<string>() };
 
 /** Records the notice `make` gives for the listed store `storeFile`, unless `named` holds the file already. */
 function recordOnce(named: Set<string>, storeFile: string, make: (store: NoticeStore) => Omit<StoreNotice, 'id' | 'store' | 'view'>): void {
@@ -100,11 +100,6 @@ export function noteLeftInPlace(storeFile: string, reason: string): void {
 /** Records that the store `storeFile` was left as it is because no copy of it could be kept (`text` gives the sentence for its label), and tells the windows. */
 export function noteUncopied(storeFile: string, reason: string, text: (label: string) => string): void {
   recordOnce(namedOnce.inPlace, storeFile, (store) => ({ reason, text: text(NOTICE_STORES[store].label) }));
-}
-
-/** Records that values of the store `storeFile` were not usable and their defaults are used (`text` says which), and tells the windows. */
-export function noteUnsoundValues(storeFile: string, text: string): void {
-  recordOnce(namedOnce.unsound, storeFile, () => ({ text }));
 }
 
 /** Records what a start found of the listed store `storeFile` (`text`, a sentence of the caller's own), once in a run, and tells the windows. */
@@ -137,4 +132,4 @@ export function storesHandlers(): HandlerTable<'stores'> {
   };
 }
 
-export const storenotices = { noteSetAside, noteLeftInPlace, noteUncopied, noteUnsoundValues, noteOnce, takeNotices, setNoticeAnnouncer, noticeText, mendedText, leftInPlaceText, NOTICE_STORES };
+export const storenotices = { noteSetAside, noteLeftInPlace, noteUncopied, noteOnce, takeNotices, setNoticeAnnouncer, noticeText, mendedText, leftInPlaceText, NOTICE_STORES };

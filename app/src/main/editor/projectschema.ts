@@ -2,13 +2,16 @@
 // page or the control plane sends, before anything is stored. Ids are of the
 // store's own form, the frame size and rate finite numbers in range, the tracks
 // a bounded list of track records whose clips are bounded lists of records, and
-// the names and texts bounded.
+// the names and texts bounded. Fields of a project or a track that the editor
+// does not manage (a newer version's, another tool's) are kept as they are,
+// stored and loaded, when together they are plain data of a bounded size and
+// nesting.
 import {
   MAX_FPS, MAX_FRAME_SIDE, MAX_PROJECT_CLIPS, MAX_SPEED, MAX_TIMELINE_SEC, MAX_TRACKS, MIN_FPS, MIN_FRAME_SIDE,
 } from '../../renderer/editor/projectmodel';
 import { isRecord } from '../../renderer/shared/helpers';
 import { normalizeProject, projectShapeError } from '../../renderer/editor/projectmigrate';
-import { schema, type Rule, type Shape } from '../core/schema';
+import { schema, type Misfit, type Rule, type Shape } from '../core/schema';
 import { anyValue, storedData } from '../core/storekit';
 import { polishschema } from '../polish/schema';
 
@@ -30,14 +33,33 @@ const clip: Rule = schema.all(schema.record({ name: clipText, label: clipText })
   return wrong ? { field: 'title text', problem: String(wrong) } : null;
 });
 
-/** A track: its own fields only, its clips a bounded list of clips. */
+/** The most characters (as JSON) the fields a project or a track holds that the editor does not manage take together. */
+export const UNMANAGED_MAX_CHARS = 1024 * 1024;
+/** Their deepest nesting. */
+export const UNMANAGED_DEPTH = 16;
+const unmanagedData = schema.bounded({ chars: UNMANAGED_MAX_CHARS, depth: UNMANAGED_DEPTH });
+
+/** The fields of a record that its shape does not name. */
+function unmanagedOf(rec: Record<string, unknown>, shape: Shape): Record<string, unknown> | null {
+  const keys = Object.keys(rec).filter((k) => !Object.prototype.hasOwnProperty.call(shape, k));
+  return keys.length ? Object.fromEntries(keys.map((k) => [k, rec[k]])) : null;
+}
+
+/** What is wrong with the fields of a record the editor does not manage, taken together; null when they may be kept. */
+function unmanagedMisfit(rec: unknown, shape: Shape): Misfit | null {
+  const extra = isRecord(rec) ? unmanagedOf(rec, shape) : null;
+  const wrong = extra ? unmanagedData(extra) : null;
+  return wrong ? { field: 'unknown fields', problem: typeof wrong === 'string' ? wrong : schema.misfitPhrase(wrong) } : null;
+}
+
+/** A track: its own fields, its clips a bounded list of clips, and the fields it holds that the editor does not manage, bounded. */
 const TRACK_SHAPE: Shape = {
   id: anyValue, kind: anyValue, name: anyValue, muted: anyValue, hidden: anyValue, locked: anyValue, solo: anyValue,
   clips: schema.list(MAX_PROJECT_CLIPS, clip, 'clip'),
 };
-const track = schema.exact(TRACK_SHAPE);
+const track = schema.all(schema.record(TRACK_SHAPE), (v) => unmanagedMisfit(v, TRACK_SHAPE));
 
-/** The fields of a project a save checks, in the order they are named in a refusal; a project holds no others. */
+/** The fields of a project the editor manages, in the order they are named in a refusal; the others are kept within their bound. */
 export const PROJECT_SHAPE: Shape = {
   id: projectId,
   name: schema.optional(schema.text({ max: PROJECT_NAME_MAX, min: 0 })),
@@ -57,7 +79,10 @@ export const PROJECT_SHAPE: Shape = {
 
 /** Why a sent project may not be written, in one sentence; null when it may (its whole plain data: no prototype key, nesting within the bound). */
 export function projectRefusal(project: unknown): string | null {
-  return schema.checkRecord(project, PROJECT_SHAPE, SAVE_REFUSED, true) ?? schema.checkValue(project, storedData, SAVE_REFUSED, 'project');
+  const wrong = schema.checkRecord(project, PROJECT_SHAPE, SAVE_REFUSED) ?? schema.checkValue(project, storedData, SAVE_REFUSED, 'project');
+  if (wrong) return wrong;
+  const extra = unmanagedMisfit(project, PROJECT_SHAPE);
+  return extra ? schema.refusal(SAVE_REFUSED, extra) : null;
 }
 
 /** The fields a stored project is checked by at load: its id is the store's to make a text (ids of older projects are kept). */
@@ -65,21 +90,26 @@ const { id: _storedId, ...STORED_SHAPE } = PROJECT_SHAPE;
 
 const projectName = schema.text({ max: PROJECT_NAME_MAX, min: 0 });
 
+/** What is wrong with a project the store is to write, by the rules its load keeps (an id of any text); null when it may be written. */
+export function storedProjectMisfit(project: unknown): Misfit | null {
+  const plain = storedData(project);
+  if (plain) return typeof plain === 'string' ? { field: 'content', problem: plain } : plain;
+  return schema.misfit(project, STORED_SHAPE) ?? unmanagedMisfit(project, PROJECT_SHAPE);
+}
+
 /** A stored project as the store keeps it: sound as it was, set right, or left out (and why). */
 export type StoredProjectCheck = { ok: true; mended: boolean } | { ok: false; reason: string };
 
-/** Removes the fields a project and its tracks do not hold; true when there were any. */
-function withOwnFieldsOnly(project: Record<string, unknown>): boolean {
+/** Removes the fields a project or a track holds that the editor does not manage where together they pass their bound; true when any did. */
+function unmanagedWithinBound(project: Record<string, unknown>): boolean {
   let trimmed = false;
-  const keepOwn = (rec: Record<string, unknown>, shape: Shape) => {
-    for (const key of Object.keys(rec)) {
-      if (Object.prototype.hasOwnProperty.call(shape, key)) continue;
-      delete rec[key];
-      trimmed = true;
-    }
+  const bound = (rec: Record<string, unknown>, shape: Shape) => {
+    if (!unmanagedMisfit(rec, shape)) return;
+    for (const key of Object.keys(unmanagedOf(rec, shape) ?? {})) delete rec[key];
+    trimmed = true;
   };
-  keepOwn(project, PROJECT_SHAPE);
-  if (Array.isArray(project.tracks)) for (const t of project.tracks) if (isRecord(t)) keepOwn(t, TRACK_SHAPE);
+  bound(project, PROJECT_SHAPE);
+  if (Array.isArray(project.tracks)) for (const t of project.tracks) if (isRecord(t)) bound(t, TRACK_SHAPE);
   return trimmed;
 }
 
@@ -93,7 +123,7 @@ function withOwnFieldsOnly(project: Record<string, unknown>): boolean {
 export function soundStoredProject(project: Record<string, unknown>): StoredProjectCheck {
   const plain = storedData(project);
   if (plain) return { ok: false, reason: typeof plain === 'string' ? `it ${plain}` : schema.misfitPhrase(plain) };
-  const trimmed = withOwnFieldsOnly(project);
+  const trimmed = unmanagedWithinBound(project);
   if (!schema.misfit(project, STORED_SHAPE)) return { ok: true, mended: trimmed };
   normalizeProject(project);
   const name = project.name;
@@ -125,4 +155,4 @@ export function voiceSwapRefusal(request: unknown): string | null {
   return schema.checkRecord(request ?? {}, VOICE_SWAP_SHAPE, 'The narration was not swapped');
 }
 
-export const projectschema = { projectRefusal, soundStoredProject, voiceSwapRefusal, projectId, PROJECT_SHAPE, VOICE_SWAP_SHAPE, PROJECT_NAME_MAX, SAVE_REFUSED };
+export const projectschema = { projectRefusal, storedProjectMisfit, soundStoredProject, voiceSwapRefusal, projectId, PROJECT_SHAPE, VOICE_SWAP_SHAPE, PROJECT_NAME_MAX, SAVE_REFUSED, UNMANAGED_MAX_CHARS, UNMANAGED_DEPTH };

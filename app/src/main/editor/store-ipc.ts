@@ -1,7 +1,7 @@
 // The editor projects area's handlers: the project store's operations in the
 // routes' result records, and a clip's narration voice swap.
 import type { HandlerTable } from '../core/handlers';
-import { editorstore } from './store';
+import { editorstore, FILE_NAME } from './store';
 import { engine } from '../../renderer/editor/engine';
 import { isPlainObject } from '../settings';
 import { voiceswap } from './voiceswap';
@@ -12,7 +12,8 @@ import { warn } from '../core/log';
 import { heldwrites } from '../core/heldwrites';
 import { projectschema } from './projectschema';
 import { schema } from '../core/schema';
-import { withPlainCause } from '../core/plainfailure';
+import * as path from 'node:path';
+import { storeFailure } from '../core/storekit';
 import type { ShellWindow } from '../../shell';
 
 export const PROJECT_NOT_SAVED = 'The project could not be saved.';
@@ -31,7 +32,7 @@ export function saveProject(project: unknown): { ok: true } | { ok: false; error
   const refused = projectschema.projectRefusal(project);
   if (refused) return { ok: false, error: refused };
   const saved = editorstore.saveWithReason(engine.normalizeProject(project));
-  return saved.ok ? { ok: true } : { ok: false, error: withPlainCause(PROJECT_NOT_SAVED, saved, editorstore.storeFolder()) };
+  return saved.ok ? { ok: true } : { ok: false, error: storeFailure(PROJECT_NOT_SAVED, saved, path.join(editorstore.storeFolder(), FILE_NAME)) };
 }
 
 /** An id a request names a stored project by (a project stored before ids were checked may have any text). */

@@ -1,26 +1,25 @@
 // The editor project store: every project of a brand in one file,
-// `editor-projects.json` in the active brand's folder, written whole through
-// the shared atomic writer on every save and removal. The parsed projects stay
-// in memory with the file's identity (inode, size, change time) as last read
-// or written; a call reads the file again only when its path changed (a brand
-// switch) or the file did (a change from outside), so list and load cost no
-// parse at any size. Callers get copies, and the store keeps its own. A file
-// whose content cannot be read is set aside before the next write, never
-// overwritten; one that could not be read at all is left in place and written
-// over by nothing in this run. A file that parses but holds projects that are
-// not sound is mended at its read: each project is set right or left out, the
-// file as it was is kept beside it and named once in the Editor, and the sound
-// list written over it.
+// `editor-projects.json` in the active brand's folder, read and written
+// through the store kit (one load path and one write path, as every store's):
+// its check sets each stored project right or leaves it out, and a write is
+// checked by the same rules. The parsed projects stay in memory with the
+// file's identity (inode, size, change time) as last read or written; a call
+// reads the file again only when its path changed (a brand switch) or the
+// file did (a change from outside), so list and load cost no parse at any
+// size, and a write joins the bytes it keeps for each project with those of
+// the one it changed. Callers get copies, and the store keeps its own. A file
+// whose content cannot be read is set aside at its first read, never written
+// over; one that could not be read at all is left in place and written over
+// by nothing in this run. A file that parses but holds projects that are not
+// sound is mended at its read: each project is set right or left out, the
+// file as it was is kept beside it and named once in the Editor, and the
+// sound list written over it.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Project } from '../../renderer/editor/engine';
-import { errorMessage } from '../../renderer/shared/result';
-import { atomicjson, type WriteResult } from '../core/atomicjson';
 import { brands } from '../brands';
-import { warn } from '../core/log';
-import { noteSetAside, NOTICE_STORES } from '../core/storenotices';
-import { keepOriginal, readStoreText } from '../core/storeread';
-import { quote } from '../core/schema';
+import { quote, schema } from '../core/schema';
+import { counted, defineStore, unknownFields, type Checked, type StoreWriteResult } from '../core/storekit';
 import { projectschema } from './projectschema';
 import type { ProjectSummary } from '../../renderer/shared/bridge/editorprojects';
 import { isRecord } from '../../renderer/shared/helpers';
@@ -28,17 +27,16 @@ import { projectIdFor } from '../../renderer/editor/projectmigrate';
 export type { ProjectSummary } from '../../renderer/shared/bridge/editorprojects';
 
 export const FILE_NAME = 'editor-projects.json';
-const WRITE_LABEL = 'editor-projects';
 
 type Stored = Record<string, unknown> & { id?: unknown };
 
+/** The file's content: its projects, in file order. */
+interface ProjectFile { projects: Stored[] }
+
+/** The projects as last read or written, and the file they belong to. */
 interface FileState {
   file: string;
   projects: Stored[];
-  /** The file exists but holds nothing this store can read. */
-  unreadable: boolean;
-  /** The file was written again at this read, with its projects set right. */
-  rewritten?: boolean;
 }
 
 /** The file's identity as the store last saw it; null when there is no file. */
@@ -59,9 +57,9 @@ function current(): FileState {
   const file = brands.resolve(FILE_NAME);
   const stamp = stampOf(file);
   if (cached && cached.file === file && cached.stamp === stamp) return cached.state;
-  const state = read(file);
-  // An unreadable file is read again at every call, as it has to be set aside first.
-  cached = state.unreadable ? null : { file, stamp: state.rewritten ? stampOf(file) : stamp, state };
+  const state = { file, projects: projectStore.load(file).projects };
+  // The load may have set the file aside or written it again with its projects set right.
+  cached = { file, stamp: stampOf(file), state };
   return state;
 }
 
@@ -107,35 +105,6 @@ function keptCopy(project: object): Stored {
   return kept;
 }
 
-function read(file: string): FileState {
-  // A file that could not be read is left in place and held from writes; only content that does not parse is set aside.
-  const { text } = readStoreText(file, { tag: 'editorstore' });
-  if (text === null) return { file, projects: [], unreadable: false };
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (!isRecord(parsed)) throw new Error('the file does not hold an object');
-    const list = parsed.projects;
-    if (list === undefined || list === null) return { file, projects: [], unreadable: false };
-    if (!Array.isArray(list)) throw new Error('"projects" is not a list');
-    const records = list.filter(isRecord) as Stored[];
-    // A stored id that is not a text reads as a stable text one, so the project can still be opened and removed.
-    records.forEach((p, at) => {
-      if (typeof p.id !== 'string' || p.id === '') p.id = projectIdFor(p.id, at);
-    });
-    const mends: ProjectMend[] = list.length > records.length ? [{ name: null, reason: 'it is not a project record', count: list.length - records.length }] : [];
-    const projects: Stored[] = [];
-    for (const p of records) {
-      const checked = projectschema.soundStoredProject(p);
-      if (checked.ok) projects.push(p);
-      if (!checked.ok || checked.mended) mends.push({ name: typeof p.name === 'string' && p.name ? p.name : String(p.id), reason: checked.ok ? null : checked.reason, count: 1 });
-    }
-    return mends.length > 0 ? mended(file, projects, mends) : { file, projects, unreadable: false };
-  } catch (err) {
-    warn('editorstore', 'read failed:', errorMessage(err));
-    return { file, projects: [], unreadable: true };
-  }
-}
-
 /** A stored project set right (no reason) or left out (why), or a count of entries that were no project at all. */
 interface ProjectMend {
   name: string | null;
@@ -146,8 +115,8 @@ interface ProjectMend {
 /** The most projects a notice names one by one. */
 const NAMED_MAX = 5;
 
-/** The notice's sentence on the projects set right or left out. */
-function mendText(mends: readonly ProjectMend[], kept: string): string {
+/** The mend phrases of the projects set right or left out. */
+function mendPhrases(mends: readonly ProjectMend[]): string[] {
   const named = (list: readonly ProjectMend[]) => {
     const shown = list.slice(0, NAMED_MAX).map((m) => (m.reason ? `${quote(m.name)} (${m.reason})` : quote(m.name)));
     return list.length > NAMED_MAX ? `${shown.join(', ')} and ${list.length - NAMED_MAX} more` : shown.join(', ');
@@ -155,46 +124,67 @@ function mendText(mends: readonly ProjectMend[], kept: string): string {
   const right = mends.filter((m) => m.name !== null && m.reason === null);
   const out = mends.filter((m) => m.name !== null && m.reason !== null);
   const others = mends.reduce((n, m) => n + (m.name === null ? m.count : 0), 0);
-  const parts = [
+  return [
     right.length > 0 ? `set right ${named(right)}` : '',
     out.length > 0 ? `left out ${named(out)}` : '',
-    others > 0 ? `left out ${others} ${others === 1 ? 'entry that is' : 'entries that are'} not a project` : '',
+    others > 0 ? `left out ${counted(others, 'entry that is', 'entries that are')} not a project` : '',
   ].filter(Boolean);
-  return `${NOTICE_STORES[FILE_NAME].label} held projects that could not be used as they were: the studio ${parts.join('; ')}. The file as it was is kept as ${kept}.`;
 }
 
-/**
- * A read whose projects had to be set right or left out: the file as it was
- * is kept beside it and named once in the Editor, then the sound list is
- * written over it; with no copy, the file is held from every write of this run.
- */
-function mended(file: string, projects: Stored[], mends: readonly ProjectMend[]): FileState {
-  for (const m of mends) warn('editorstore', `${FILE_NAME}: ${m.reason === null ? 'set right' : 'left out'} ${m.name === null ? `${m.count} entr(ies)` : quote(m.name)}${m.reason ? ` (${m.reason})` : ''}`);
-  if (!keepOriginal(file, { tag: 'editorstore', notice: (kept) => mendText(mends, kept) })) return { file, projects, unreadable: false };
-  const wrote = atomicjson.writeFileAtomicSync(file, fileBytes(projects), { label: WRITE_LABEL });
-  if (!wrote.ok) warn('editorstore', `could not write ${FILE_NAME} with its projects set right:`, wrote.error);
-  return { file, projects, unreadable: false, rewritten: wrote.ok };
-}
+/** Projects known to fit the store's rules (made sound at a load, or checked at a write), so a write checks only the ones it changed. */
+const sound = new WeakSet<Stored>();
 
-/** Moves an unreadable file out of the way, keeping its content; false when that fails. */
-function setAside(file: string): boolean {
-  const aside = `${file}.unreadable-${Date.now()}`;
-  try {
-    fsops.rename(file, aside);
-    warn('editorstore', `the unreadable project file was kept as ${path.basename(aside)}`);
-    noteSetAside(file, aside);
-    return true;
-  } catch (err) {
-    warn('editorstore', 'could not set the unreadable project file aside, so nothing was written:', errorMessage(err));
-    return false;
+/** The file's object made sound: each project set right or left out (a stored id that is not a text reads as a stable text one). */
+function checkFile(raw: Record<string, unknown>): Checked<ProjectFile> {
+  const list = raw.projects;
+  const other = unknownFields(raw, ['projects']);
+  if (list === undefined || list === null) return { value: { projects: [] }, mends: other };
+  if (!Array.isArray(list)) return { value: { projects: [] }, mends: [...other, 'left out its projects, which were not a list'] };
+  const records = list.filter(isRecord) as Stored[];
+  // A stored id that is not a text reads as a stable text one, so the project can still be opened and removed.
+  records.forEach((p, at) => {
+    if (typeof p.id !== 'string' || p.id === '') p.id = projectIdFor(p.id, at);
+  });
+  const mends: ProjectMend[] = list.length > records.length ? [{ name: null, reason: 'it is not a project record', count: list.length - records.length }] : [];
+  const projects: Stored[] = [];
+  for (const p of records) {
+    const checked = projectschema.soundStoredProject(p);
+    if (checked.ok) {
+      projects.push(p);
+      sound.add(p);
+    }
+    if (!checked.ok || checked.mended) mends.push({ name: typeof p.name === 'string' && p.name ? p.name : String(p.id), reason: checked.ok ? null : checked.reason, count: 1 });
   }
+  return { value: { projects }, mends: [...other, ...mendPhrases(mends)] };
 }
 
-function write(state: FileState, projects: Stored[]): WriteResult {
-  if (state.unreadable && !setAside(state.file)) return { ok: false, error: 'the unreadable project file could not be set aside' };
-  const wrote = atomicjson.writeFileAtomicSync(state.file, fileBytes(projects), { label: WRITE_LABEL });
+/** What is wrong with the projects to write, by the rules the load keeps; null when they may be written. */
+function projectsMisfit(value: ProjectFile): ReturnType<typeof projectschema.storedProjectMisfit> {
+  for (let at = 0; at < value.projects.length; at++) {
+    const p = value.projects[at];
+    if (sound.has(p)) continue;
+    const wrong = projectschema.storedProjectMisfit(p);
+    if (wrong) return schema.within(`project ${at + 1}`, wrong);
+    sound.add(p);
+  }
+  return null;
+}
+
+export const projectStore = defineStore<ProjectFile>({
+  name: FILE_NAME,
+  tag: 'editorstore',
+  failLine: 'read failed:',
+  check: checkFile,
+  misfit: projectsMisfit,
+  fileText: (value) => fileBytes(value.projects),
+  // An unreadable file is moved out of the way, so the next read starts from no projects and names it no second time.
+  moveAside: true,
+});
+
+function write(state: FileState, projects: Stored[]): StoreWriteResult {
+  const wrote = projectStore.write(state.file, { projects });
   // Written, the new list is the file's content; not written, the file is as it was and is read again.
-  cached = wrote.ok ? { file: state.file, stamp: stampOf(state.file), state: { file: state.file, projects, unreadable: false } } : null;
+  cached = wrote.ok ? { file: state.file, stamp: stampOf(state.file), state: { file: state.file, projects } } : null;
   return wrote;
 }
 
@@ -205,9 +195,8 @@ export function storeFolder(): string {
 
 /** One summary per stored project, in file order. */
 export function list(): ProjectSummary[] {
+  // The Editor lists the store as it opens: a torn file is kept aside at this read, so the user hears of it then, not at a later save.
   const state = current();
-  // The Editor lists the store as it opens: a torn file is kept aside now, so the user hears of it then, not at a later save.
-  if (state.unreadable && fs.existsSync(state.file)) setAside(state.file);
   return state.projects.map((p) => ({
     id: p.id, name: p.name, width: p.width, height: p.height, fps: p.fps, updatedAt: p.updatedAt,
   }));
@@ -237,7 +226,7 @@ export function save(project: Project | Record<string, unknown> | null | undefin
 }
 
 /** save, answering why a project was not written. */
-export function saveWithReason(project: Project | Record<string, unknown> | null | undefined): WriteResult {
+export function saveWithReason(project: Project | Record<string, unknown> | null | undefined): StoreWriteResult {
   if (!isRecord(project) || typeof project.id !== 'string' || project.id === '') return { ok: false, error: 'the project has no id' };
   const state = current();
   (project as Stored).updatedAt = Date.now();
@@ -255,9 +244,4 @@ export function remove(id: unknown): boolean {
   return write(state, state.projects.filter((p) => p.id !== id)).ok;
 }
 
-/** Filesystem steps reached at call time, so tests can make setting a file aside fail. */
-export const fsops = {
-  rename: (from: string, to: string): void => fs.renameSync(from, to),
-};
-
-export const editorstore = { list, load, save, saveWithReason, storeFolder, remove, projectsUsing };
+export const editorstore = { list, load, save, saveWithReason, storeFolder, remove, projectsUsing, projectStore };

@@ -13,7 +13,7 @@ import { llm, type LlmConfig } from '../voice/llm';
 import { log, warn } from '../core/log';
 import { schema, type Shape } from '../core/schema';
 import { counted, defineStore, entriesMisfit, firstOfEachKey, soundEntries, storedText, unknownFields } from '../core/storekit';
-import { postId } from './schema';
+import { postId, TITLE_MAX } from './schema';
 
 export const SOCIAL_HARD_LIMIT = 2800;
 export const SOCIAL_TARGET = 2500;
@@ -299,7 +299,7 @@ export async function generate(cfg: unknown, options: GenerateOptions = {}): Pro
     if (!drafted.ok) return { ok: false, error: `Writer LLM failed: ${drafted.error}` };
     const reply = parseJsonLoose(drafted.text) as Record<string, unknown> | null;
     if (!reply || typeof reply !== 'object' || !String(reply.body ?? '').trim()) return { ok: false, error: 'Writer returned unparseable output.' };
-    const title = collapse(reply.title || topic || 'Untitled').slice(0, 90);
+    const title = collapse(reply.title || topic || 'Untitled').slice(0, TITLE_MAX);
     let body = String(reply.body).trim();
     const hashtags = normalizeHashtags(reply.hashtags);
     let warning: string | null = null;
@@ -348,7 +348,7 @@ export function update(id: unknown, patch: unknown): Result<{ post: PublisherPos
   if (!post) return { ok: false, error: 'Post not found.' };
   const p = (patch && typeof patch === 'object' ? patch : {}) as Record<string, unknown>;
   const bodyEdit = typeof p.body === 'string' && p.body !== post.body;
-  const title = typeof p.title === 'string' ? collapse(p.title).slice(0, 90) : post.title;
+  const title = typeof p.title === 'string' ? collapse(p.title).slice(0, TITLE_MAX) : post.title;
   const body = typeof p.body === 'string' ? p.body.trim() : post.body;
   const hashtags = Array.isArray(p.hashtags) ? normalizeHashtags(p.hashtags) : post.hashtags;
   const count = post.kind === 'social' ? socialCount(body, hashtags) : body.length;

@@ -2,11 +2,13 @@
 // store's kinds, a bounded topic and direction, a short list of source
 // addresses; a change names its post by an id of the store's form and brings
 // a bounded title and body, a short list of short hashtags and a status of
-// the store's statuses. The store keeps its own shorter cuts of a topic, a
-// direction and a title.
+// the store's statuses, and no field besides. The store keeps its own shorter
+// cuts of a topic and a direction; a title longer than it keeps is refused.
 import { schema, type Shape } from '../core/schema';
 
 export const TOPIC_MAX = 2000;
+/** A post's title as the store keeps it. */
+export const TITLE_MAX = 90;
 export const DIRECTIVE_MAX = 6000;
 /** A blog post runs to about 1,100 words; a body edit may be several times that. */
 export const BODY_MAX = 100_000;
@@ -27,7 +29,7 @@ export const GENERATE_SHAPE: Shape = {
 };
 
 export const PATCH_SHAPE: Shape = {
-  title: optional(text({ max: TOPIC_MAX, min: 0, lines: true })),
+  title: optional(text({ max: TITLE_MAX, min: 0, lines: true })),
   body: optional(text({ max: BODY_MAX, min: 0, lines: true })),
   hashtags: optional(list(HASHTAGS_MAX, text({ max: HASHTAG_MAX, min: 0 }), 'hashtag')),
   status: optional(oneOf(['draft', 'approved', 'archived'])),
@@ -41,7 +43,7 @@ export function generateRefusal(options: unknown): string | null {
 /** Why a change may not be made to the post `id`; null when it may. */
 export function updateRefusal(id: unknown, patch: unknown): string | null {
   const head = 'The post was not changed';
-  return schema.checkValue(id, postId, head, 'id') ?? schema.checkRecord(patch, PATCH_SHAPE, head);
+  return schema.checkValue(id, postId, head, 'id') ?? schema.checkRecord(patch, PATCH_SHAPE, head, true);
 }
 
 export const publisherschema = { generateRefusal, updateRefusal, postId, GENERATE_SHAPE, PATCH_SHAPE };

@@ -22,7 +22,7 @@ export function researchHandlers(): HandlerTable<'research'> {
     getByKey: (key) => siteresearch.getByKey(key),
     list: () => siteresearch.list(),
     remove: (key) => siteresearch.remove(key),
-    setRefresh: (key, patch) => refusedOr(researchschema.refreshRefusal(fields(patch)), () => siteresearch.setRefresh(key, fields(patch))),
+    setRefresh: (key, patch) => refusedOr(researchschema.refreshRefusal(patch ?? {}), () => siteresearch.setRefresh(key, fields(patch))),
     restudy: (key) => siteresearch.restudy(key, siteresearch.agentConfig()),
     draftBrief: (request) => siteresearch.draftBrief(fields(request).url, siteresearch.agentConfig()),
   };

@@ -27,7 +27,7 @@ export function studyRefusal(request: unknown): string | null {
 
 /** Why a site's refresh may not be set so; null when it may. */
 export function refreshRefusal(patch: unknown): string | null {
-  return schema.checkRecord(patch, REFRESH_SHAPE, 'The refresh was not set');
+  return schema.checkRecord(patch, REFRESH_SHAPE, 'The refresh was not set', true);
 }
 
 export const researchschema = { studyRefusal, refreshRefusal, STUDY_SHAPE, REFRESH_SHAPE };

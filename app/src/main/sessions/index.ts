@@ -8,23 +8,24 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { toNum } from '../../agent/graphs/graphmath';
 import { errorMessage } from '../../renderer/shared/result';
+import { MARKER_LABEL_MAX } from '../../renderer/shared/bridge/sessions';
 import { brands } from '../brands';
-import { parseJsonText } from '../core/jsonfault';
 import { asRecord } from '../core/jsonloose';
 import { log, warn } from '../core/log';
 import { schema, type Rule, type Shape } from '../core/schema';
 import type { PicturePlaces } from '../../renderer/shared/taketiming';
-import { STATUSES, sessionschema } from './schema';
+import { ERROR_MAX, STATUSES, TEXT_MAX, sessionschema } from './schema';
 import { STORE_DEPTH, anyValue, defineStore, soundEntries, storedData, storedText, storeFailure, unknownFields, wholeMisfit } from '../core/storekit';
 
-export { STATUSES };
+export { ERROR_MAX, STATUSES, TEXT_MAX };
 export type SessionStatus = (typeof STATUSES)[number];
 export const TRACKS = ['screen', 'mic', 'composite', 'cam'] as const;
 export const SOURCE_KINDS = ['demobrowser', 'screen', 'window', 'camera', 'synthetic'] as const;
 export const MARKER_KINDS = ['chapter', 'retake', 'highlight', 'pause', 'resume'] as const;
 export const SAVE_DEBOUNCE_MS = 400;
 export const EVENT_CAP = 200_000;
-export const TEXT_MAX = 120;
+/** The presenter orb's size in an overlay keyframe, as a fraction of the frame. */
+export const ORB_SCALE = { min: 0.08, max: 1.5 } as const;
 export const PATCHABLE = ['name', 'beats', 'plan', 'narration', 'transcript', 'captureScript', 'projectId', 'status', 'studio'] as const;
 export const NOT_FOUND = 'Session not found';
 export const INTERRUPTED = 'Interrupted — the app closed mid-recording.';
@@ -306,17 +307,8 @@ export const bundleStore = defineStore<SessionBundle>({
 });
 
 /** A folder's bundle, made sound; null when there is none or it cannot be read or parsed (it is listed as unreadable, to be rebuilt). */
-async function readFromDisk(dir: string): Promise<SessionBundle | null> {
-  const file = path.join(dir, BUNDLE_FILE);
-  let text: string;
-  try {
-    text = await fs.promises.readFile(file, 'utf8');
-  } catch {
-    return null;
-  }
-  const parsed = parseJsonText(text);
-  const rec = parsed.ok ? asRecord(parsed.value) : null;
-  return rec ? bundleStore.mendText(file, text, rec) : null;
+function readFromDisk(dir: string): Promise<SessionBundle | null> {
+  return bundleStore.readAsync(path.join(dir, BUNDLE_FILE));
 }
 
 /** Runs `fn` over every item, at most `limit` at a time. */
@@ -675,7 +667,7 @@ export async function update(id: unknown, patch: unknown): Promise<BundleResult>
       if (key === 'status') {
         if ((STATUSES as readonly unknown[]).includes(v)) rec.status = v;
         // A session marked failed keeps the reason beside its status.
-        if (v === 'error' && typeof p.error === 'string' && p.error.trim() !== '') rec.error = cut(p.error.trim(), 500);
+        if (v === 'error' && typeof p.error === 'string' && p.error.trim() !== '') rec.error = cut(p.error.trim(), ERROR_MAX);
       } else if (key === 'name') {
         const name = cut(text(v).trim());
         if (name !== '') rec.name = name;
@@ -702,7 +694,7 @@ function shapeEvent(item: Record<string, any>, t: number): SessionEvent {
 
 function shapeMarker(item: Record<string, any>, t: number): SessionMarker {
   const kind = (MARKER_KINDS as readonly unknown[]).includes(item.kind) ? (item.kind as string) : 'highlight';
-  const m: SessionMarker = { t, kind, label: cut(text(item.label)) };
+  const m: SessionMarker = { t, kind, label: cut(text(item.label), MARKER_LABEL_MAX) };
   if (item.source === 'auto') m.source = 'auto';
   return m;
 }
@@ -710,7 +702,7 @@ function shapeMarker(item: Record<string, any>, t: number): SessionMarker {
 function shapeKeyframe(item: Record<string, any>, t: number): OverlayKeyframe {
   if (!isRecord(item.orb)) return { t };
   const o = item.orb;
-  const scale = Math.min(1.5, Math.max(0.08, numOr(o.scale, 0.28)));
+  const scale = Math.min(ORB_SCALE.max, Math.max(ORB_SCALE.min, numOr(o.scale, 0.28)));
   return { t, orb: { x: numOr(o.x, 0.86), y: numOr(o.y, 0.82), scale, visible: o.visible !== false } };
 }
 
@@ -762,6 +754,38 @@ async function appendTimed(id: unknown, key: ListKey, items: unknown): Promise<C
   } catch (err) {
     return failure(APPEND_OP[key], err);
   }
+}
+
+/** Items as a page sends them: each of its list's own fields only, each as the list keeps it (absent ones take their defaults). */
+const SENT_SHAPES: Record<ListKey, Shape> = {
+  events: { t: clockTime, type: optional(storedText(EVENT_TYPE_MAX)), nx: optional(clockTime), ny: optional(clockTime), meta: optional(record()) },
+  markers: { t: clockTime, kind: optional(oneOf(MARKER_KINDS)), label: optional(storedText(MARKER_LABEL_MAX)), source: optional(oneOf(['auto'])) },
+  overlay: {
+    t: clockTime,
+    orb: optional(schema.exact({ x: optional(clockTime), y: optional(clockTime), scale: optional(finite({ min: ORB_SCALE.min, max: ORB_SCALE.max })), visible: optional(flag) })),
+  },
+};
+
+/**
+ * A page's append: items the list cannot keep exactly as sent (not a list, an
+ * entry that is not a record, a field it does not hold, a text past its bound,
+ * a number sent as text, more entries than the list has room for) are refused
+ * whole in one sentence naming the entry and field; the rest go in as
+ * `appendTimed` puts them.
+ */
+export async function appendSent(id: unknown, key: ListKey, items: unknown): Promise<CountResult> {
+  const { head, noun } = APPENDED[key];
+  const each = schema.all(schema.bounded({ chars: Number.MAX_SAFE_INTEGER, depth: STORE_DEPTH - 2 }), schema.exact(SENT_SHAPES[key]));
+  const refused = schema.checkValue(items, schema.list(Number.MAX_SAFE_INTEGER, each, noun), head, `${noun}s`);
+  if (refused) return { ok: false, error: refused };
+  const entry = readBundle(id) ?? (await loadBundle(id));
+  if (!entry) return { ok: false, error: NOT_FOUND };
+  const held = Array.isArray(entry.rec[key]) ? (entry.rec[key] as unknown[]).length : 0;
+  const sent = (items as unknown[]).length;
+  if (held + sent > EVENT_CAP) {
+    return { ok: false, error: `${head}: the take holds ${held.toLocaleString('en-US')} ${noun}s, and ${sent.toLocaleString('en-US')} more would pass the ${EVENT_CAP.toLocaleString('en-US')} it keeps.` };
+  }
+  return appendTimed(id, key, items);
 }
 
 export const appendEvents = (id: unknown, items: unknown): Promise<CountResult> => appendTimed(id, 'events', items);
@@ -842,7 +866,7 @@ function onBrandReload(): void {
 }
 
 export const sessions = {
-  list, get, create, update, appendEvents, appendMarkers, appendOverlay, replaceMarkers, remove,
+  list, get, create, update, appendEvents, appendMarkers, appendOverlay, appendSent, replaceMarkers, remove,
   flushAll, flush, scheduleSave, recoverInterrupted, registerRecovery, registerChangeListener, changed, pageGone, readBundle, loadBundle, adopt, recorderOf, busyStatus, sessionsDir, isSegment, holdsBytes, canRetry,
 };
 

@@ -2,17 +2,21 @@
 // only, a bounded name, a frame rate in range and a source record of a
 // source's own fields; a change brings only
 // fields of their own type (the beats a list, a plan or a script a record or
-// nothing, a status of the store's statuses) each of a bounded size. The store
-// keeps its own shorter cut of a name; a session id of any other form is the
-// store's own "Session not found". The timing a take's finish stores is read
-// back only where it fits its rule.
+// nothing, a status of the store's statuses) each of a bounded size, and no
+// field besides; a name no longer than the store keeps. A session id of any
+// other form is the store's own "Session not found". The timing a take's
+// finish stores is read back only where it fits its rule.
 import { schema, type Rule, type Shape } from '../core/schema';
+import { SESSION_ERROR_MAX } from '../../renderer/shared/bridge/sessions';
 import { placesMisfit } from '../../renderer/shared/taketiming';
 
 /** A session's statuses, in the order a take goes through them. */
 export const STATUSES = ['recording', 'finalizing', 'ready', 'error'] as const;
+/** The longest name the store keeps. */
+export const TEXT_MAX = 120;
+/** The reason a failed session keeps beside its status. */
+export const ERROR_MAX = SESSION_ERROR_MAX;
 
-export const NAME_MAX = 2000;
 /** A new session's name: a label of one line. */
 export const CREATE_NAME_MAX = 200;
 export const BEATS_MAX = 10_000;
@@ -38,9 +42,9 @@ export const CREATE_SHAPE: Shape = {
 };
 
 export const PATCH_SHAPE: Shape = {
-  name: optional(text({ max: NAME_MAX, min: 0 })),
+  name: optional(text({ max: TEXT_MAX, min: 0 })),
   status: optional(oneOf(STATUSES)),
-  error: optional(text({ max: NAME_MAX, min: 0, lines: true })),
+  error: optional(text({ max: ERROR_MAX, min: 0, lines: true })),
   beats: optional(all(list(BEATS_MAX, record(), 'beat'), bounded({ chars: 4 * MB, depth: 16 }))),
   plan: part(MB),
   captureScript: part(4 * MB),
@@ -75,7 +79,11 @@ export function createRefusal(fields: unknown): string | null {
 
 /** Why a change may not be made to a session; null when it may. */
 export function updateRefusal(patch: unknown): string | null {
-  return schema.checkRecord(patch, PATCH_SHAPE, 'The session was not changed');
+  const head = 'The session was not changed';
+  const wrong = schema.checkRecord(patch, PATCH_SHAPE, head, true);
+  if (wrong) return wrong;
+  const p = patch as Record<string, unknown>;
+  return p.error !== undefined && p.status !== 'error' ? `${head}: its error is kept only with the status "error".` : null;
 }
 
 export const sessionschema = { createRefusal, updateRefusal, timingRule, CREATE_SHAPE, PATCH_SHAPE };

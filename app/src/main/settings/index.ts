@@ -1,17 +1,14 @@
 // The global preferences (`settings.json` in the user-data folder): voice and
 // music keys, output folder, ffmpeg path, video defaults and a few switches.
 // One in-memory copy per process; every change is written through at once.
+// The file is read and written through the store kit, as every store is.
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
 import { videosDir } from '../../shell/paths';
-import { atomicjson } from '../core/atomicjson';
-import { parseJsonText } from '../core/jsonfault';
 import { warn } from '../core/log';
-import { noteUnsoundValues } from '../core/storenotices';
+import { anyValue, defineStore, storeFailure, wholeMisfit } from '../core/storekit';
 import { checkField, isPlainObject, soundRecord, type UnsoundField } from './fields';
 export { isPlainObject } from './fields';
-import { withPlainCause } from '../core/plainfailure';
-import { keepAside, keepOriginal, readStoreText } from '../core/storeread';
 import { userdata } from '../core/userdata';
 import type { AppSettings } from '../../renderer/shared/bridge/settings';
 import { deepCopy } from '../../renderer/shared/helpers';
@@ -88,29 +85,25 @@ export function defaults(): AppSettings {
 }
 
 /**
- * The record as read, every known field sound: a stored value that is not
- * takes its default and is named once (a log line, and a notice in Settings),
- * never quoting the value, as the file holds keys. The file as it was is
- * copied beside it first and the sound record written over it, so no later
- * save takes the user's own bytes with it and the copy is made once.
+ * The settings file: the record as read, every known field sound. A stored
+ * value that is not takes its default and is named once (a log line, and a
+ * notice in Settings), never quoting the value, as the file holds keys; the
+ * file as it was is copied beside it first and the sound record written over
+ * it, so no later save takes the user's own bytes with it. Fields it does not
+ * know (a newer version's) are kept as they are.
  */
-function sound(read: AppSettings, file: string): AppSettings {
-  const checked = soundRecord(read, defaults());
-  if (checked.unsound.length === 0) return checked.record;
-  for (const u of checked.unsound) warn('settings', `${SETTINGS_FILE}: the stored ${u.field} is not sound, so its default is used (${u.why})`);
-  const fields = checked.unsound.map((u) => u.field).join(', ');
-  const one = checked.unsound.length === 1;
-  const text = `Settings: the stored ${fields} could not be used, so ${one ? 'its default is' : 'their defaults are'} used. ${checked.unsound.map((u) => u.why).join(' ')}`;
-  const kept = keepOriginal(file, { tag: 'settings', mode: FILE_MODE, notice: (name) => `${text} The file as it was is kept as ${name}.` });
-  if (!kept) {
-    // No copy could be made: the file is held from every write in this run, and the values named on their own.
-    noteUnsoundValues(file, text);
-    return checked.record;
-  }
-  const wrote = atomicjson.saveJsonSync(file, checked.record, { label: 'settings', mode: FILE_MODE });
-  if (!wrote.ok) warn('settings', `could not write ${SETTINGS_FILE} with its defaults in place:`, wrote.error);
-  return checked.record;
-}
+export const settingsStore = defineStore<AppSettings>({
+  name: SETTINGS_FILE,
+  tag: 'settings',
+  mode: FILE_MODE,
+  // The reason never quotes the file: it holds service keys.
+  failLine: 'failed to load settings.json (falling back to defaults):',
+  check: (raw) => {
+    const checked = soundRecord(deepMerge(defaults(), raw), defaults());
+    return { value: checked.record, mends: checked.unsound.map((u) => `used the default of ${u.field}, as ${u.why.replace(/\.$/, '')}`) };
+  },
+  misfit: (value) => wholeMisfit(value, anyValue),
+});
 
 export function settingsFilePath(): string {
   return userdata.userDataPath(SETTINGS_FILE);
@@ -120,24 +113,7 @@ function load(): AppSettings {
   if (record) return record;
   // Before start-up names the user-data folder there is no file to read yet.
   if (!userdata.hasUserDataDir()) return defaults();
-  let saved: unknown = {};
-  const file = settingsFilePath();
-  const text = readStoreText(file, { tag: 'settings' }).text;
-  if (text !== null) {
-    try {
-      const parsed = parseJsonText(text);
-      if (!parsed.ok) throw new Error(parsed.error);
-      if (!isPlainObject(parsed.value)) throw new Error('the file holds no JSON object');
-      saved = parsed.value;
-    } catch (err) {
-      // The reason never quotes the file: it holds service keys.
-      warn('settings', 'failed to load settings.json (falling back to defaults):', errorMessage(err));
-      // Kept before the defaults are used, so the next save cannot take the keys and folders with it.
-      keepAside(file, { tag: 'settings', mode: FILE_MODE });
-      saved = {};
-    }
-  }
-  record = sound(deepMerge(defaults(), isPlainObject(saved) ? saved : {}), file);
+  record = settingsStore.load(settingsFilePath());
   if (String(record.musicApiBaseUrl ?? '').replace(/\/+$/, '') === OLD_MUSIC_DEFAULT_BASE) record.musicApiBaseUrl = MUSIC_DEFAULT_BASE;
   return record;
 }
@@ -188,8 +164,8 @@ export function update(patch: unknown): SettingsWriteResult {
       if (refusal.refused.length === sent.length) return { ok: false, ...refusal, settings: get() };
     }
     const file = settingsFilePath();
-    const wrote = atomicjson.saveJsonSync(file, next, { label: 'settings', mode: FILE_MODE });
-    if (!wrote.ok) return { ok: false, error: withPlainCause(NOT_SAVED, wrote, path.dirname(file)), settings: get() };
+    const wrote = settingsStore.write(file, next);
+    if (!wrote.ok) return { ok: false, error: storeFailure(NOT_SAVED, wrote, file), settings: get() };
     record = next;
     return refusal ? { ok: false, ...refusal, settings: get() } : { ok: true, settings: get() };
   } catch (err) {

@@ -2,19 +2,21 @@
 // the settings store and the language-model keys into every brand, and names
 // every field it did not apply (a name it does not know, a layout it does not
 // read, a key already set) in its answer and its notice. At start-up
-// `import-keys.json` is applied once and set aside, its applied keys masked and
-// the rest kept as written, so nothing of it not applied is lost.
+// `import-keys.json` is applied once and set aside, the keys the studio holds
+// masked and the rest kept as written, so nothing of it not applied is lost;
+// a copy kept by an earlier import that still holds keys not applied is never
+// replaced by a later one, but moved to a name of its own and named.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
 import { agentconfigfile } from '../agent/configfile';
 import { atomicjson } from '../core/atomicjson';
-import { parseJsonText } from '../core/jsonfault';
 import { brands } from '../brands';
 import { log, warn } from '../core/log';
 import { noteOnce } from '../core/storenotices';
 import { isPlainObject, settings } from './index';
-import { AGENT_FIELDS, FORMAT, maskedCopy, surveyKeys, text, type Offered, type Passed } from './keysfile';
+import { AGENT_FIELDS, FORMAT, holdsKeysNotApplied, maskedCopy, surveyKeys, text, type Offered, type Passed } from './keysfile';
+import { keysText, readKeysText } from './keystext';
 import { userdata } from '../core/userdata';
 import type { KeyImportResult } from '../../renderer/shared/bridge/settings';
 export type { KeyImportResult } from '../../renderer/shared/bridge/settings';
@@ -29,7 +31,7 @@ export const IMPORTED_FILE = 'import-keys.imported.json';
  * registers it when it loads; without it the brand's file is written directly.
  */
 export type ActiveBrandKeyFill = (values: Record<string, string>, order: readonly string[]) =>
-  { ok: true; set: string[] } | { ok: false; error: string };
+  { ok: true; set: string[]; held?: string[] } | { ok: false; error: string };
 
 let activeFill: ActiveBrandKeyFill | null = null;
 
@@ -46,7 +48,7 @@ async function readKeysFile(file: string): Promise<Parsed> {
   } catch (err) {
     return { ok: false, error: `Could not read ${file}: ${errorMessage(err)}` };
   }
-  const parsed = parseJsonText(raw);
+  const parsed = readKeysText(raw);
   if (!parsed.ok) return { ok: false, error: `${file} is not valid JSON: ${parsed.error}` };
   const value = parsed.value;
   if (!isPlainObject(value)) return { ok: false, error: `${file} does not contain a JSON object.` };
@@ -59,8 +61,10 @@ interface Outcome {
   /** Every field not applied: a field of the file by its name there, a key not filled by the place it was to fill. */
   notApplied: string[];
   errors: string[];
-  /** The offered keys applied somewhere (the kept copy masks them). */
+  /** The offered keys applied somewhere. */
   used: Offered[];
+  /** The offered keys left because they are set already, with whether every place holds the same text. */
+  same: Map<Offered, boolean>;
   /** The notice's sentences of what failed. */
   failed: string[];
   /** The offered keys left because they are set already: their names in the file, with the places that hold one. */
@@ -70,7 +74,8 @@ interface Outcome {
 const NEVER_REPLACES = 'and the import never replaces a key';
 
 /** A key not filled because its place holds one already (`place`: "settings" or a brand id; `owner`: how the notice names it). */
-function alreadySet(out: Outcome, o: Offered, place: string, owner: string | null): void {
+function alreadySet(out: Outcome, o: Offered, place: string, owner: string | null, same: boolean): void {
+  out.same.set(o, (out.same.get(o) ?? true) && same);
   const name = `${place}.${o.field}`;
   out.notApplied.push(name);
   out.errors.push(`${name} was not imported: it is already set, ${NEVER_REPLACES}.`);
@@ -90,7 +95,7 @@ function fillSettings(offered: readonly Offered[], out: Outcome): void {
   const current = settings.get() as unknown as Record<string, unknown>;
   const filling: Offered[] = [];
   for (const o of mine) {
-    if (text(current[o.field]) !== '') alreadySet(out, o, 'settings', null);
+    if (text(current[o.field]) !== '') alreadySet(out, o, 'settings', null, text(current[o.field]) === o.value);
     else filling.push(o);
   }
   if (filling.length === 0) return;
@@ -109,7 +114,7 @@ function fillSettings(offered: readonly Offered[], out: Outcome): void {
   }
 }
 
-type BrandFill = { ok: true; set: string[] } | { ok: false; error: string; stage: 'read' | 'write' | 'store' };
+type BrandFill = { ok: true; set: string[]; held?: string[] } | { ok: false; error: string; stage: 'read' | 'write' | 'store' };
 
 async function fillBrand(brand: { id: string; dir: string }, activeId: string, values: Record<string, string>): Promise<BrandFill> {
   if (brand.id !== activeId || !activeFill) return agentconfigfile.fillAgentConfigFields(path.join(brand.dir, 'agent.json'), values, AGENT_FIELDS);
@@ -157,7 +162,7 @@ async function fillBrands(offered: readonly Offered[], out: Outcome): Promise<vo
       if (filled.set.includes(o.field)) {
         out.applied.push(`${brand.id}.${o.field}`);
         markUsed(out, o);
-      } else alreadySet(out, o, brand.id, brand.name);
+      } else alreadySet(out, o, brand.id, brand.name, filled.held?.includes(o.field) === true);
     }
   }
 }
@@ -167,7 +172,10 @@ interface Run {
   result: KeyImportResult;
   /** The file's object, when it could be read as one. */
   file: Record<string, unknown> | null;
+  /** The offered keys the studio holds now (applied somewhere, or the same text set already): the kept copy masks them. */
   used: Offered[];
+  /** Those of `used` applied somewhere. */
+  applied: Offered[];
   /** The notice's sentences of what was not applied, before the words of where the file is. */
   told: string[];
   /** Whether a mended file would import more: false when every key left out is only one already set. */
@@ -186,7 +194,7 @@ function toldOf(passed: readonly Passed[], out: Outcome): Pick<Run, 'told' | 'me
 }
 
 async function applyKeys(value: Record<string, unknown>): Promise<Run> {
-  const out: Outcome = { applied: [], notApplied: [], errors: [], used: [], failed: [], filled: new Map() };
+  const out: Outcome = { applied: [], notApplied: [], errors: [], used: [], same: new Map(), failed: [], filled: new Map() };
   if (value.format !== FORMAT) {
     const got = value.format === undefined ? 'undefined' : JSON.stringify(value.format);
     out.errors.push(`Unexpected "format" (got ${got}, expected "${FORMAT}") — importing anyway.`);
@@ -199,7 +207,8 @@ async function applyKeys(value: Record<string, unknown>): Promise<Run> {
   fillSettings(offered, out);
   await fillBrands(offered, out);
   const result: KeyImportResult = { ok: true, applied: out.applied, errors: out.errors, notApplied: out.notApplied };
-  return { result, file: value, used: out.used, ...toldOf(passed, out) };
+  const held = offered.filter((o) => out.used.includes(o) || out.same.get(o) === true);
+  return { result, file: value, used: held, applied: out.used, ...toldOf(passed, out) };
 }
 
 /**
@@ -222,10 +231,10 @@ function withNotice(result: KeyImportResult, notice: string | null, run: Run): K
 async function runImport(file: string): Promise<Run> {
   try {
     const parsed = await readKeysFile(String(file));
-    if (!parsed.ok) return { result: { ok: false, applied: [], errors: [parsed.error], notApplied: [] }, file: null, used: [], told: [], mendable: true };
+    if (!parsed.ok) return { result: { ok: false, applied: [], errors: [parsed.error], notApplied: [] }, file: null, used: [], applied: [], told: [], mendable: true };
     return await applyKeys(parsed.value);
   } catch (err) {
-    return { result: { ok: false, applied: [], errors: [errorMessage(err)], notApplied: [] }, file: null, used: [], told: [], mendable: true };
+    return { result: { ok: false, applied: [], errors: [errorMessage(err)], notApplied: [] }, file: null, used: [], applied: [], told: [], mendable: true };
   }
 }
 
@@ -241,37 +250,91 @@ export async function importKeysFromFile(file: string): Promise<KeyImportResult>
 
 const KEPT_MODE = 0o600;
 
+/** Whether the copy an earlier import kept at `kept` still holds something not applied (a copy that does not parse holds all of it). */
+async function earlierCopyHolds(kept: string): Promise<boolean | null> {
+  let raw: string;
+  try {
+    raw = await fs.promises.readFile(kept, 'utf8');
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT' ? null : true;
+  }
+  const read = readKeysText(raw);
+  return !read.ok || !isPlainObject(read.value) || holdsKeysNotApplied(read.value);
+}
+
+/** A free name beside `kept` for the copy of an earlier import: "import-keys.imported-<time>.json". */
+function earlierName(kept: string): string {
+  const stem = kept.replace(/\.json$/, '');
+  for (let n = Date.now(); ; n++) {
+    const name = `${stem}-${n}.json`;
+    if (!fs.existsSync(name)) return name;
+  }
+}
+
+/** Where the set-aside left things: whether the file is kept, and where an earlier import's copy went. */
+interface SetAside { ok: boolean; earlier: string | null }
+
+/**
+ * Makes room for a new kept copy: a copy an earlier import kept that still
+ * holds keys not applied is moved to a name of its own (answered), one whose
+ * keys were all applied is replaced. Answers false when such a copy could not
+ * be moved, so that nothing replaces it.
+ */
+async function moveEarlierCopy(kept: string): Promise<{ ok: true; moved: string | null } | { ok: false }> {
+  if ((await earlierCopyHolds(kept)) !== true) return { ok: true, moved: null };
+  const moved = earlierName(kept);
+  try {
+    fs.renameSync(kept, moved);
+    return { ok: true, moved };
+  } catch (err) {
+    warn('keyimport', 'could not rename import-keys.json after import:', `the copy an earlier import kept still holds keys not imported and could not be moved (${errorMessage(err)})`);
+    return { ok: false };
+  }
+}
+
 /**
  * Sets the imported file aside as `import-keys.imported.json`, owner-only:
- * the file as it was written, with the keys that were applied masked and the
- * record of the import added, so that every key it did not apply is still
- * there to be mended and imported again (a file that could not be read as a
- * keys file is kept whole). The original is then removed; failing that it
- * stays, and the next start imports it again (which fills nothing already filled).
+ * the file as it was written (every copy of a repeated key kept), with the
+ * keys the studio holds masked and the record of the import added, so that
+ * every key it did not apply is still there to be mended and imported again
+ * (a file that could not be read as a keys file is kept whole). The original
+ * is then removed; failing that it stays, and the next start imports it again
+ * (which fills nothing already filled).
  */
-async function setAside(file: string, kept: string, run: Run): Promise<boolean> {
+async function setAside(file: string, kept: string, run: Run): Promise<SetAside> {
+  const room = await moveEarlierCopy(kept);
+  if (!room.ok) return { ok: false, earlier: null };
+  const earlier = room.moved;
   if (!run.file) {
     try {
       fs.chmodSync(file, KEPT_MODE);
       fs.renameSync(file, kept);
-      return true;
+      return { ok: true, earlier };
     } catch (err) {
       warn('keyimport', 'could not rename import-keys.json after import:', errorMessage(err));
-      return false;
+      return { ok: false, earlier };
     }
   }
   const { applied, notApplied, errors } = run.result;
   const record = { ...maskedCopy(run.file, run.used), importedAt: new Date().toISOString(), applied, notApplied, errors };
-  if (!atomicjson.writeJsonSync(kept, record, { label: 'keyimport', mode: KEPT_MODE })) {
+  const wrote = atomicjson.writeFileAtomicSync(kept, `${keysText(record)}\n`, { label: 'keyimport', mode: KEPT_MODE });
+  if (!wrote.ok) {
     warn('keyimport', 'could not rename import-keys.json after import:', 'the record of the import could not be written');
-    return false;
+    return { ok: false, earlier };
   }
   try {
     fs.rmSync(file);
   } catch (err) {
     warn('keyimport', 'could not rename import-keys.json after import:', errorMessage(err));
   }
-  return true;
+  return { ok: true, earlier };
+}
+
+/** What the kept copy's note says is masked in it. */
+function maskedWords(run: Run): string {
+  const imported = run.applied.length > 0;
+  const held = run.used.some((o) => !run.applied.includes(o));
+  return imported && held ? ' (the keys imported or already set masked)' : imported ? ' (the keys imported masked)' : held ? ' (the keys already set masked)' : '';
 }
 
 /** The start-up import of `import-keys.json` in the user-data folder; what it did not import is told once in Settings. */
@@ -290,17 +353,19 @@ export async function autoImportAtBoot(): Promise<KeyImportResult> {
   }
   const run = await runImport(file);
   const kept = path.join(dir, IMPORTED_FILE);
-  const setAsideOk = await setAside(file, kept, run);
-  const keptText = `The file is kept as it was written${run.used.length ? ' (the keys imported masked)' : ''} as ${kept}`;
-  const where = setAsideOk
+  const aside = await setAside(file, kept, run);
+  const keptText = `The file is kept as it was written${maskedWords(run)} as ${kept}`;
+  const where = aside.ok
     ? `${keptText}: mend it there and import it from Settings with "Import keys file…".`
     : `The file is still at ${file}: mend it, and the next start imports it again.`;
-  const whereKept = setAsideOk ? `${keptText}.` : `The file is still at ${file}.`;
+  const whereKept = aside.ok ? `${keptText}.` : `The file is still at ${file}.`;
   const result = run.result;
   const errorPart = result.errors.length ? `, ${result.errors.length} error(s)` : '';
   log('keyimport', `auto-import: ${result.applied.length} field(s) filled${errorPart} — ${result.applied.length ? result.applied.join(', ') : '(none)'}`);
   for (const e of result.errors) warn('keyimport', e);
-  const notice = noticeOf(run, where, whereKept);
+  const earlier = aside.earlier ? `The copy an earlier import kept, which still holds keys not imported, is now ${aside.earlier}.` : '';
+  const told = noticeOf(run, where, whereKept);
+  const notice = told && earlier ? `${told} ${earlier}` : told ?? (earlier || null);
   if (notice) noteOnce(file, notice);
   return withNotice(result, notice, run);
 }

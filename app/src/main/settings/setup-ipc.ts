@@ -16,6 +16,9 @@ export function setupHandlers(boot: SetupBootFlags): HandlerTable<'setup'> {
   return {
     status: suppressed ? () => ({ ok: true, firstRun: false, suppressed: true }) : () => setup.status(),
     testKey: (key) => setup.testKey(asRecord(key)),
-    complete: (answers) => setup.complete(asRecord(answers)),
+    complete: (answers) => {
+      const refused = setup.completeRefusal(answers);
+      return refused ? { ok: false, error: refused } : setup.complete(asRecord(answers));
+    },
   };
 }

@@ -15,6 +15,8 @@ import { log, warn } from '../core/log';
 import { musicgen } from '../voice/musicgen';
 import { rodaraza } from '../voice/rodaraza';
 import { settings, type SetupWizardStamp } from './index';
+import { MAX_TEXT } from './fields';
+import { schema, type Shape } from '../core/schema';
 import type { SetupStatus, TestKeyResult, CompleteResult } from '../../renderer/shared/bridge/setup';
 export type { SetupStatus, TestKeyResult, CompleteResult } from '../../renderer/shared/bridge/setup';
 
@@ -30,6 +32,28 @@ export interface TestKeyRequest {
   provider?: unknown;
   apiKey?: unknown;
   baseUrl?: unknown;
+}
+
+const KEY_FIELD_OF: Record<string, string> = {
+  straico: 'straicoApiKey', openrouter: 'openrouterApiKey', anthropic: 'anthropicApiKey', openai: 'openaiApiKey',
+};
+
+const answerText = schema.optional(schema.text({ max: MAX_TEXT, min: 0 }));
+
+/** The wizard's answers: the fields it commits and nothing else, each a text of a setting's bound (Ollama's switch a flag). */
+const COMPLETE_SHAPE: Shape = {
+  settingsPatch: schema.optional(schema.exact(Object.fromEntries(SETTINGS_FIELDS.map((f) => [f, answerText])))),
+  agentPatch: schema.optional(schema.exact({
+    ...Object.fromEntries(LLM_KEY_FIELDS.map((f) => [f, answerText])),
+    ollamaEnabled: schema.optional(schema.flag), ollamaBaseUrl: answerText, ollamaModel: answerText,
+    llmProvider: schema.optional(schema.oneOf(['', 'ollama', ...Object.keys(KEY_FIELD_OF)])),
+  })),
+  skipped: schema.optional(schema.flag),
+};
+
+/** Why the wizard's answers may not be committed, in one sentence naming the field; null when they may. */
+export function completeRefusal(req: unknown): string | null {
+  return schema.checkRecord(req ?? {}, COMPLETE_SHAPE, 'The setup was not completed', true);
 }
 
 export interface CompleteRequest {
@@ -116,9 +140,6 @@ export async function status(): Promise<SetupStatus> {
   }
 }
 
-const KEY_FIELD_OF: Record<string, string> = {
-  straico: 'straicoApiKey', openrouter: 'openrouterApiKey', anthropic: 'anthropicApiKey', openai: 'openaiApiKey',
-};
 
 export function complete(req: CompleteRequest = {}): CompleteResult {
   try {
@@ -158,7 +179,10 @@ export function complete(req: CompleteRequest = {}): CompleteResult {
       if (usable) take('llmProvider', provider);
       else log('setup', `llmProvider "${provider}" dropped \u2014 not configured after commit`);
     }
-    if (Object.keys(agentFill).length) agent.saveConfig(agentFill);
+    if (Object.keys(agentFill).length) {
+      const saved = agent.saveConfig(agentFill);
+      if (typeof saved.error === 'string') throw new Error(saved.error);
+    }
 
     const skipped = !!r.skipped;
     const s = stamp(skipped ? { skipped: true } : {});
@@ -280,4 +304,4 @@ export async function testKey(req: TestKeyRequest = {}): Promise<TestKeyResult> 
   }
 }
 
-export const setup = { status, testKey, complete, anyKeyConfigured, stamp };
+export const setup = { status, testKey, complete, completeRefusal, anyKeyConfigured, stamp };

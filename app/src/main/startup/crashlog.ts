@@ -8,6 +8,7 @@ import * as fs from 'node:fs';
 import { ERROR_REPORT_CHANNEL } from '../../renderer/shared/bridgeareas';
 import type { ConsoleLine } from '../../shell';
 import type { HandlerRegistry, IpcEvent } from '../core/ipc';
+import { writeLine } from '../core/log';
 import { redaction } from '../core/redaction';
 import { markSmokeFailed } from './smoke';
 import { userdata } from '../core/userdata';
@@ -20,6 +21,8 @@ export const SURFACE_MAX = 40;
 export const KIND_MAX = 24;
 export const MESSAGE_MAX = 1000;
 export const STACK_MAX = 4000;
+/** Entries the crash log takes in any 60 seconds: a flood past it is counted, not written, so the first error is never rotated away. */
+export const ENTRIES_PER_WINDOW = 60;
 
 export interface PageErrorReport {
   surface?: unknown;
@@ -55,24 +58,55 @@ export function crashLogPath(): string {
   return userdata.userDataPath(CRASH_LOG_FILE);
 }
 
-/** Appends one entry (rotating a file over 512 KiB first) and writes one line on standard error; never fails. */
-export function crashLog(kind: string, err: unknown): void {
-  let detail = '';
-  try {
-    detail = redaction.scrubSecrets(detailOf(err));
-  } catch {
-    detail = '(unprintable value)';
+const written = { windowStart: 0, count: 0, held: 0 };
+let inCrashLog = false;
+
+/** Whether one more entry may be written now; a held entry is counted, and told in the next window's first entry. */
+function entryAllowed(now: number): { ok: boolean; held: number } {
+  if (now - written.windowStart >= REPORT_WINDOW_MS) {
+    const held = written.held;
+    Object.assign(written, { windowStart: now, count: 0, held: 0 });
+    written.count++;
+    return { ok: true, held };
   }
+  if (written.count >= ENTRIES_PER_WINDOW) {
+    written.held++;
+    return { ok: false, held: 0 };
+  }
+  written.count++;
+  return { ok: true, held: 0 };
+}
+
+/**
+ * Appends one entry (rotating a file over 512 KiB first) and writes one line
+ * on standard error; never fails. At most 60 entries go in in any 60 seconds
+ * (the ones past that are counted in the next entry), and an entry raised
+ * while one is being written is not written.
+ */
+export function crashLog(kind: string, err: unknown, now = Date.now()): void {
+  if (inCrashLog) return;
+  inCrashLog = true;
   try {
-    const file = crashLogPath();
+    const allowed = entryAllowed(now);
+    if (!allowed.ok) return;
+    let detail = '';
     try {
-      if (fs.statSync(file).size > CRASH_LOG_MAX_BYTES) fs.renameSync(file, `${file}.1`);
-    } catch { /* no file yet */ }
-    fs.appendFileSync(file, `[${new Date().toISOString()}] ${kind}: ${detail}\n`, 'utf8');
-  } catch { /* the log must never cause a second crash */ }
-  try {
-    process.stderr.write(`[main] ${kind}: ${detail.replace(/\r?\n/g, ' | ')}\n`);
-  } catch { /* nowhere left to write */ }
+      detail = redaction.scrubSecrets(detailOf(err));
+    } catch {
+      detail = '(unprintable value)';
+    }
+    const held = allowed.held ? `[${new Date(now).toISOString()}] crash-log: ${allowed.held} more entries of the last minute were not written\n` : '';
+    try {
+      const file = crashLogPath();
+      try {
+        if (fs.statSync(file).size > CRASH_LOG_MAX_BYTES) fs.renameSync(file, `${file}.1`);
+      } catch { /* no file yet */ }
+      fs.appendFileSync(file, `${held}[${new Date(now).toISOString()}] ${kind}: ${detail}\n`, 'utf8');
+    } catch { /* the log must never cause a second crash */ }
+    writeLine('err', `[main] ${kind}: ${detail.replace(/\r?\n/g, ' | ')}`);
+  } finally {
+    inCrashLog = false;
+  }
 }
 
 function cut(value: unknown, max: number): string {
@@ -167,9 +201,7 @@ export function pipeConsoleLine(line: unknown): void {
   try {
     shown = redaction.scrubSecrets(text);
   } catch { /* print the line as it came */ }
-  try {
-    process.stdout.write(`[renderer] ${shown}\n`);
-  } catch { /* nowhere to write */ }
+  writeLine('out', `[renderer] ${shown}`);
 }
 
 /** Installs the console pipe on one app window (main, camera, agent render, export) when it is created. */

@@ -4,6 +4,7 @@
 // which a check that has not answered by then fails), and the grading of the
 // page's UI-check answer.
 import type { ShellWindow } from '../../shell';
+import { writeLine } from '../core/log';
 
 export const SMOKE_UI_CHECK_AT_MS = 3500;
 export const SMOKE_EXIT_AT_MS = 30_000;
@@ -27,7 +28,7 @@ export function isSmoke(): boolean {
 
 /** In smoke mode, "[smoke] " and the message on standard output; nothing in other modes. */
 export function smokeLog(message: string): void {
-  if (enabled) process.stdout.write(`[smoke] ${message}\n`);
+  if (enabled) writeLine('out', `[smoke] ${message}`);
 }
 
 /** Sets the failure mark (it is never cleared). */

@@ -22,6 +22,7 @@
 // pictures' mean lag before its start), so every reader puts the tracks on one
 // clock.
 import { getBridge } from '../shared/bridge-types';
+import { MARKER_LABEL_MAX } from '../shared/bridge/sessions';
 import { errorMessage } from '../shared/result';
 import { settledWithin } from '../shared/unsaved';
 import { showToast } from '../ui/kit/components';
@@ -442,7 +443,7 @@ export class CaptureKit {
 
   addMarker(kind: string, label?: string): KitMarker | null {
     if (this.state === 'idle' || this.state === 'stopping') return null;
-    const marker: KitMarker = { t: this.now(), kind, label: label ?? '' };
+    const marker: KitMarker = { t: this.now(), kind, label: (label ?? '').slice(0, MARKER_LABEL_MAX) };
     this.batches.markers.push(marker);
     return marker;
   }

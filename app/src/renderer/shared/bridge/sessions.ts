@@ -1,6 +1,11 @@
 // The sessions area: recording sessions and their track files.
 import type { Bytes, OpenReply, Options, Req, SubU } from './kinds';
 
+/** The longest label a session marker keeps: a page sends none longer. */
+export const MARKER_LABEL_MAX = 120;
+/** The longest reason a failed session keeps beside its status: a page sends none longer. */
+export const SESSION_ERROR_MAX = 500;
+
 /** A session that changed outside the page's own requests (a take recovered after its page stopped). */
 export interface SessionChange {
   id: string;

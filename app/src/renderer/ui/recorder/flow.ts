@@ -6,6 +6,7 @@
 // script for a re-record. The recorder is the lane's own `CaptureKit`, on one
 // clock that leaves pauses out.
 import { getBridge } from '../../shared/bridge-types';
+import { SESSION_ERROR_MAX } from '../../shared/bridge/sessions';
 import { errorMessage } from '../../shared/result';
 import { isTypingTarget } from '../../app/keys';
 import type { KitStopResult } from '../../recorder/capturekit';
@@ -197,7 +198,7 @@ async function startFlow(lane: RecordLane, opts: FlowOptions = {}): Promise<void
     await lane.ops.disarmLearning();
     lane.ops.teardownStreams();
     // A session created for this take never records: it is marked failed, so it does not count as recording.
-    if (createdId) await sessions?.update(createdId, { status: 'error', error: message }).catch(() => undefined);
+    if (createdId) await sessions?.update(createdId, { status: 'error', error: message.slice(0, SESSION_ERROR_MAX) }).catch(() => undefined);
     lane.ops.setPhase('idle');
   }
 }

@@ -4,6 +4,7 @@
 // records the paced performance last with the lane's own recording flow, then
 // narrates, composes, checks, exports, packages and hands the film to the Editor.
 import { getBridge } from '../../shared/bridge-types';
+import { MARKER_LABEL_MAX } from '../../shared/bridge/sessions';
 import { btn, el, icon, showToast, stopKeys } from '../kit/components';
 import { Cancelled, clearFailure, createPanel, exportAndKit, handOff, kitParts, phaseNow, tellFailure, type Kit } from './prodpanel';
 import { beginProduction, endProduction, isLive, type PerformanceOptions, type RecordLane, type ResearchSite } from './state';
@@ -58,7 +59,7 @@ export function scriptPhase(repairs: number): string {
 
 /** One chapter marker per beat offset, on the recording clock. */
 export function chapterMarkers(start: number, offsets: number[], beats: OutlineBeat[]): Array<{ t: number; kind: 'chapter'; label: string }> {
-  return offsets.map((o, i) => ({ t: start + o, kind: 'chapter' as const, label: beats[i]?.title || `Beat ${i + 1}` }));
+  return offsets.map((o, i) => ({ t: start + o, kind: 'chapter' as const, label: (beats[i]?.title || `Beat ${i + 1}`).slice(0, MARKER_LABEL_MAX) }));
 }
 
 export async function runFullAuto(lane: RecordLane, opts: PerformanceOptions = {}): Promise<FullAutoResult> {
