@@ -11,7 +11,9 @@ import { framesOf } from '../../../app/src/renderer/shared/taketiming';
 import { couldNotRunText } from '../../../app/src/main/core/plainfailure';
 import { media } from '../../../app/src/main/media';
 import { settings } from '../../../app/src/main/settings';
-import { audioStream, ffmpeg, ffprobe, mediaEnv, stoppableFfmpeg, videoPacketTimes, videoStream, type MediaEnv } from '../../helpers/mediafixtures';
+import {
+  BEEPS, audioStream, beepErrorsMs, beepTrain, ffmpeg, ffprobe, mediaEnv, peakBetween, readWav, stoppableFfmpeg, videoPacketTimes, videoStream, type MediaEnv,
+} from '../../helpers/mediafixtures';
 import { withoutElement } from '../../helpers/webmforms';
 
 let env: MediaEnv;
@@ -101,6 +103,9 @@ describe('quick export', () => {
     const wavDur = Number(spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', enhanced.path], { encoding: 'utf8' }).stdout);
     expect(Math.abs(wavDur - micDur)).toBeLessThan(0.001);
     expect(audioStream(ffprobe(enhanced.path))).toMatchObject({ codec_name: 'pcm_s16le', sample_rate: '44100', channels: 1 });
+    // the microphone sounds to its end, and so does its enhancement, though the chain plays late
+    const cleaned = readWav(fs.readFileSync(enhanced.path));
+    expect(peakBetween(cleaned, micDur - 0.02, micDur)).toBeGreaterThan(0.1 * peakBetween(cleaned, 0, micDur));
     const third = await studioexport.muxExport(id, { fileName: 'Client demo.webm' });
     expect(third.ok && [path.basename(third.path), third.audioUsed]).toEqual(['Client demo.mp4', 'enhanced']);
     const silent = await studioexport.muxExport(await take(false), { fileName: '***' });
@@ -231,6 +236,32 @@ describe('quick export', () => {
     ['standard', 'highpass=f=80,afftdn=nr=12,acompressor=threshold=0.06:ratio=3:attack=15:release=200,loudnorm=I=-16'],
     ['strong', 'highpass=f=80,afftdn=nr=20,acompressor=threshold=0.04:ratio=4:attack=15:release=200,loudnorm=I=-16'],
   ] as const)('the %s chain', (strength, chain) => expect(enhanceChain(strength)).toBe(chain));
+
+  it.each(['light', 'standard', 'strong'] as const)('the %s enhancement lies on the microphone\'s own samples: every beep within 2 ms of where it is in the source', async (strength) => {
+    const seconds = 8;
+    const due = beepTrain(f('mic-beeps.wav'), seconds).map((n) => n / BEEPS.rate);
+    const r = sessions.create({ name: 'Beeps' });
+    if (!r.ok) throw new Error(r.error);
+    await tracks.writeTrack(r.bundle.id, 'mic', fs.readFileSync(f('mic-beeps.wav')), 'wav');
+    const done = await tracks.finalize(r.bundle.id);
+    if (!done.ok) throw new Error(done.error);
+    const enhanced = await studioexport.enhanceMic(r.bundle.id, { strength });
+    if (!enhanced.ok) throw new Error(enhanced.error);
+    const soundOf = (file: string) => {
+      const w = readWav(fs.readFileSync(file));
+      return { rate: w.sampleRate, samples: Float32Array.from(w.samples, (v) => v / 32767) };
+    };
+    const mic = soundOf(tracks.trackPath(r.bundle.id, 'mic')!);
+    const out = soundOf(enhanced.path);
+    expect([out.rate, out.samples.length]).toEqual([mic.rate, mic.samples.length]);
+    // each beep where the microphone's own samples have it; the chain changes its level, so it is heard from half the loudest sample
+    const inMic = beepErrorsMs(mic.samples, mic.rate, due, 1, BEEPS.level / 2).map((e, i) => due[i] + e / 1000);
+    expect(inMic.filter((t) => Number.isNaN(t))).toEqual([]);
+    const heard = out.samples.reduce((m, v) => Math.max(m, Math.abs(v)), 0) / 2;
+    const errors = beepErrorsMs(out.samples, out.rate, inMic, 1, heard);
+    expect(errors.length).toBeGreaterThanOrEqual(14);
+    expect(errors.filter((e) => !(Math.abs(e) <= 2)), `errors (ms): ${errors.map((e) => e.toFixed(2)).join(' ')}`).toEqual([]);
+  }, 120_000);
 
   it.each([
     ['Demo: take 1?', 'Demo- take 1-'], ['  a   b.webm', 'a b'], ['x'.repeat(100), 'x'.repeat(80)],

@@ -17,6 +17,8 @@ import { rodaraza } from '../voice/rodaraza';
 import { sessions } from '../sessions';
 import { tracks } from '../sessions/tracks';
 import { placedcopy } from '../media/placedcopy';
+import { sampleRead, type SampleRead } from '../media/sampleread';
+import { WORK_SAMPLE_RATE } from '../media/wav';
 import { taketimes } from '../sessions/timing';
 import { processTempDir, processWorkDir } from '../core/processtemp';
 
@@ -41,6 +43,24 @@ const isRecord = (v: unknown): v is Record<string, any> => v !== null && typeof 
 export function enhanceChain(strength: Strength): string {
   const p = ENHANCE_PRESETS[strength];
   return `highpass=f=80,afftdn=nr=${p.nr},acompressor=threshold=${p.threshold}:ratio=${p.ratio}:attack=15:release=200,loudnorm=I=-16`;
+}
+
+/**
+ * How the microphone is read for its enhancement and the filters that clean
+ * it: the whole track from its first sample in mono at the working rate, then
+ * the chain (back at that rate, as its loudness stage raises it), placed on
+ * the microphone's own samples as an enhanced clip's sound is on its picture
+ * (`tempoRead` at speed 1): what the chain plays late by (the denoiser's
+ * 25 ms) is measured once per chain and cut away. Past the track's end the
+ * read is padded with silence to the length the placement asks for, so the
+ * chain still plays out the track's last moment.
+ */
+async function enhancedRead(ff: string, mic: string, micDur: number, strength: Strength): Promise<SampleRead> {
+  const rate = WORK_SAMPLE_RATE;
+  const placed = await media.tempoRead(ff, 1, 0, Math.round(micDur * rate), rate, [enhanceChain(strength), `aresample=${rate}`]);
+  // read from the head: a read from sample 0 never seeks
+  const source = sampleRead(mic, placed.start, placed.count, rate, 'mono', null);
+  return { input: source.input, filters: [...source.filters, `apad=whole_len=${placed.count}`, ...placed.filters] };
 }
 
 /** The frame rate of a take's Quick export: its own, whole, from 1 to 120 (else 30). */
@@ -121,7 +141,8 @@ export function enhanceMic(sessionId: unknown, options?: unknown): Promise<{ ok:
       // A private folder of our own: nothing else on the machine can plant or read the temporary WAV.
       scratch = processWorkDir('tavrel-studio-');
       const tmp = path.join(scratch, `tavrel-studio-${Date.now()}-${randomBytes(4).toString('hex')}.wav`);
-      const ran = await runFfmpeg(ff, ['-y', '-i', mic, '-af', enhanceChain(strength), '-ar', '44100', '-ac', '1', '-c:a', 'pcm_s16le', tmp]);
+      const read = await enhancedRead(ff, mic, micDur, strength);
+      const ran = await runFfmpeg(ff, ['-y', ...read.input, '-af', read.filters.join(','), '-ar', String(WORK_SAMPLE_RATE), '-ac', '1', '-c:a', 'pcm_s16le', tmp]);
       if (!ran.ok) return { ok: false as const, error: await plainFailure(ran.error, scratch, ran.error) };
       const out = await fs.promises.readFile(tmp);
       if (!out.length) return { ok: false as const, error: 'Mic enhancement produced an empty file.' };
