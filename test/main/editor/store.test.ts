@@ -250,7 +250,7 @@ describe('editor project store', () => {
       syncBuiltinESMExports();
     }
     expect(fs.readFileSync(fileOf(), 'utf8')).toBe('not json');
-    expect(streams.err()).toContain('could not keep the unreadable editor-projects.json aside, so nothing is saved over it in this run');
+    expect(streams.err()).toContain('could not keep a copy of editor-projects.json, so nothing is saved over it until one can be kept');
   });
 
   it('a failed write answers false and leaves the previous file intact', async () => {

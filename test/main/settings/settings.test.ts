@@ -142,7 +142,7 @@ describe('settings store', () => {
     ['a number', '42'],
     ['a truncated file', '{"rodarazaApiKey": "abc'],
     ['a key without quotes', '{"rodarazaApiKey": abcdef-live-key-123}'],
-  ])('a settings.json holding %s gives the defaults, the file kept aside first', async (_what, text) => {
+  ])('a settings.json holding %s gives the defaults, the file kept aside first and the defaults written in its place', async (_what, text) => {
     fs.writeFileSync(file, text);
     const fresh = await freshStores(tmp.dir);
     const cap = captureStreams();
@@ -151,7 +151,7 @@ describe('settings store', () => {
     expect(s.rodarazaApiKey).toBe('');
     expect(cap.err()).toContain('[settings] failed to load settings.json (falling back to defaults):');
     expect(cap.err()).not.toContain('abc');
-    expect(fs.readFileSync(file, 'utf8')).toBe(text);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).rodarazaApiKey).toBe('');
     const kept = fs.readdirSync(tmp.dir).filter((n) => n.startsWith('settings.json.unreadable-'));
     expect(kept.map((n) => fs.readFileSync(path.join(tmp.dir, n), 'utf8'))).toEqual([text]);
   });
