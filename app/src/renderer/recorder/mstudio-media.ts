@@ -3,12 +3,12 @@
 // composite canvas sized, the one frame painter shared by the wizard preview
 // and the live composite, and the pump that paints and pushes its frames
 // (the screen track is the capture's own, one frame per captured picture).
-import { DISPLAY_MEDIA_CANVAS, DISPLAY_MEDIA_FRAME_EVENT, DISPLAY_MEDIA_STATS, type DisplayMediaStats } from '../../shell/pageconsts';
+import { DISPLAY_MEDIA_CANVAS, DISPLAY_MEDIA_FRAME_EVENT, DISPLAY_MEDIA_HOLD_MS, DISPLAY_MEDIA_STATS, type DisplayMediaStats } from '../../shell/pageconsts';
 import { getBridge } from '../shared/bridge-types';
 import { followTicks, paceTicks } from '../shared/pacer';
 import { showToast } from '../ui/kit/components';
 import { paintCard, paintOverlays, type OverlayColors, type OverlayConfig, type OverlayPicture } from './overlaykit';
-import { cameraDelay } from './camdelay';
+import { cameraPictures } from './camdelay';
 import { cardEnvelope, fitWithin, type RecordingProfile } from './studioprofile';
 import { COMPOSITE_MAX_H, COMPOSITE_MAX_W, FPS, asReply, currentColors, type DeviceEntry, type DevicesFound, type Lane } from './mstudio-lane';
 import { thisComputerText } from '../shared/platformwords';
@@ -576,22 +576,30 @@ export function paintFrame(lane: Lane | null, ctx: CanvasRenderingContext2D, W: 
   }
 }
 
-/** Whether the live lower-third shows now. */
-export function computeTitleVisible(lane: Lane): boolean {
+/** Whether the live lower-third shows at `t` on the take's clock (now when not given). */
+export function computeTitleVisible(lane: Lane, t: number = lane.kit.now()): boolean {
   const cfg = lane.take.cfg;
   if (!cfg || !cfg.title.enabled) return false;
   const mode = cfg.title.mode;
   if (mode === 'always') return true;
-  if (mode === 'intro') return lane.kit.now() <= (lane.take.profile?.title.introSec ?? 6);
+  if (mode === 'intro') return t <= (lane.take.profile?.title.introSec ?? 6);
   if (mode === 'hotkey') return lane.st.titleHotkeyOn;
   return false;
 }
 
-/** The camera beside the screen picture the composite shows: as it was at that picture's capture, where the capture tells it. */
+/**
+ * How far behind the moment it paints the composite shows the scene, in ms:
+ * the screen capture's hold where its pictures come held (the screen picture
+ * and the camera beside it are then those of that moment), else nothing.
+ */
+export function compositeLagMs(lane: Lane): number {
+  return lane.take.camDelay ? DISPLAY_MEDIA_HOLD_MS : 0;
+}
+
+/** The camera beside the screen: as it was at the moment the composite shows, where its pictures are kept. */
 function bubbleCamera(lane: Lane): CanvasImageSource {
-  const shownAt = captureStats(lane.media.screenStream)?.shownAt ?? 0;
   const delay = lane.take.camDelay;
-  return (delay && shownAt > 0 ? delay.shown(lane.camVideo, shownAt) : null) ?? lane.camVideo;
+  return (delay ? delay.at(Date.now() - compositeLagMs(lane)) : null) ?? lane.camVideo;
 }
 
 export function paintCompositeTick(lane: Lane): void {
@@ -602,7 +610,8 @@ export function paintCompositeTick(lane: Lane): void {
   const profile = lane.take.profile;
   if (!W || !H || !cfg || !profile) return;
   const ctx = c.getContext('2d') as CanvasRenderingContext2D;
-  const t = lane.kit.now();
+  // The take's clock at the moment the composite shows: the cards and the title follow it, as the layers do.
+  const t = Math.max(0, lane.kit.now() - compositeLagMs(lane) / 1000);
   const cameraTake = lane.take.sourceKind === 'camera';
   // Without an open camera the bubble layer is left out, never painted as an empty placeholder; a camera take
   // shows the camera over the whole frame and no bubble.
@@ -614,7 +623,7 @@ export function paintCompositeTick(lane: Lane): void {
     camSource: cameraTake ? lane.camVideo : (bubble ? bubbleCamera(lane) : null),
     placeholderLabel: '',
     logoImage: logo,
-    titleVisible: computeTitleVisible(lane),
+    titleVisible: computeTitleVisible(lane, t),
     camVisible: bubble,
     colors: lane.st.recColors,
     micLevel: lane.st.micLive ? lane.engine.getFeatures().level : 0,
@@ -633,7 +642,7 @@ export function paintCompositeTick(lane: Lane): void {
 export function stopRecPump(lane: Lane): void {
   lane.take.pump?.stop();
   lane.take.pump = null;
-  lane.take.camDelay?.clear();
+  lane.take.camDelay?.stop();
   lane.take.camDelay = null;
 }
 
@@ -641,17 +650,23 @@ export function stopRecPump(lane: Lane): void {
  * stay in the page's caches until it is trimmed, some 25 MB a second of a camera's frames otherwise. */
 const TRIM_MS = 4000;
 const FRAME_MS = 1000 / FPS;
-/** How long the composite waits for the screen's next picture before it paints without one (the camera and the
- * level still move), and the shortest gap between two of its paints. */
+/** How long the composite waits for a new picture before it paints without one (the level and the cards still
+ * move), and the shortest gap between two of its paints. */
 const SCREEN_WAIT_MS = FRAME_MS * 1.25;
 const MIN_GAP_MS = FRAME_MS / 2;
 
+interface TaskScheduler {
+  postTask(callback: () => void, options: { priority: 'user-blocking'; delay: number; signal?: AbortSignal }): Promise<unknown>;
+}
+
 /**
- * Paints the composite and pushes its frame. With a screen capture that tells
- * of its pictures, it paints at each new one (so the composite holds every
- * screen picture, not a beat of two clocks), at most once every half frame,
- * and 1¼ frames after the last paint while none comes. Other takes paint 30
- * times a second.
+ * Paints the composite and pushes its frame, from the countdown (the stage
+ * shows the live screen) to the end of the take. With a screen capture that
+ * holds its pictures, it paints the scene of the hold's time before: at each
+ * new screen picture and at the moment each camera picture comes due (its
+ * capture plus the hold), so the composite holds every picture of both, at
+ * most once every half frame, and 1¼ frames after the last paint while none
+ * comes. Other takes paint 30 times a second.
  */
 export function startRecPump(lane: Lane): void {
   stopRecPump(lane);
@@ -673,13 +688,20 @@ export function startRecPump(lane: Lane): void {
     lane.take.pump = paceTicks(FRAME_MS, tick);
     return;
   }
-  lane.take.camDelay = cameraDelay();
   const pacer = followTicks(SCREEN_WAIT_MS, MIN_GAP_MS, tick);
+  const scheduler = (globalThis as unknown as { scheduler: TaskScheduler }).scheduler;
+  const aborter = new AbortController();
+  const bubble = !!lane.take.cfg?.cam.enabled && lane.media.camStream !== null;
+  lane.take.camDelay = cameraPictures(bubble ? lane.camVideo : null, (capturedAt) => {
+    const due = capturedAt + DISPLAY_MEDIA_HOLD_MS - Date.now();
+    scheduler.postTask(() => pacer.nudge(), { priority: 'user-blocking', delay: Math.max(0, due), signal: aborter.signal }).catch(() => undefined);
+  });
   const onFrame = () => pacer.nudge();
   track.addEventListener(DISPLAY_MEDIA_FRAME_EVENT, onFrame);
   lane.take.pump = {
     stop: () => {
       pacer.stop();
+      aborter.abort();
       track.removeEventListener(DISPLAY_MEDIA_FRAME_EVENT, onFrame);
     },
   };
@@ -688,5 +710,5 @@ export function startRecPump(lane: Lane): void {
 export const mstudioMedia = {
   acquireWithTimeout, ensureCamPermission, armCam, disarmCam, findDevices, scanDevices, listCams, resolveDevice, resolveLiveSource, captureSources,
   cameraStage, micStage, screenStage, screenShows, captureStats, releaseScreen, syncCanvasSize, paintFrame, paintPlaceholder, drawContain, drawCover,
-  imageFromAsset, imgFromUrl, currentLogoImage, computeTitleVisible, capturedPicture, paintCompositeTick, startRecPump, stopRecPump,
+  imageFromAsset, imgFromUrl, currentLogoImage, computeTitleVisible, capturedPicture, compositeLagMs, paintCompositeTick, startRecPump, stopRecPump,
 };
