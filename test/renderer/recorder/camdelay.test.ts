@@ -2,7 +2,7 @@
 // under its own capture time (as the browser gives it with the frame, not the
 // moment it reached the page), and the composite's bubble shows the copy of
 // the moment the composite shows.
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CAMERA_COPY_MAX_W, CAMERA_KEEP_MS, cameraPictures, captureWallTime, type FrameMeta } from '../../../app/src/renderer/recorder/camdelay';
 
 /** A canvas stand-in that remembers which camera frame was copied into it. */
@@ -36,49 +36,82 @@ function fakeVideo(w = 1280, h = 720) {
   return v;
 }
 
-const ORIGIN = performance.timeOrigin;
-
 describe('the camera pictures beside the screen', () => {
+  // The page's clock well past its start, standing still while a case runs.
+  beforeEach(() => {
+    vi.spyOn(performance, 'now').mockReturnValue(1_000_000);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   it('keeps every shown frame under its capture time and answers the last one captured at or before a moment', () => {
     const video = fakeVideo();
     const heard: number[] = [];
     const pics = cameraPictures(video, (at) => heard.push(at), fakeCanvas);
-    expect(pics.at(ORIGIN + 1000)).toBeNull();
-    // Frames captured every 33 ms, each reaching the page some time later.
-    for (let i = 0; i < 10; i++) video.show(i, 1000 + i * 33);
-    expect(heard).toEqual(Array.from({ length: 10 }, (_, i) => ORIGIN + 1000 + i * 33));
-    const cases: Array<[number, number]> = [[999, 0], [1000, 0], [1032, 0], [1033, 1], [1100, 3], [5000, 9]];
-    for (const [at, frame] of cases) expect(pics.at(ORIGIN + at)!.frame, `at ${at}`).toBe(frame);
-    expect([pics.at(ORIGIN + 5000)!.width, pics.at(ORIGIN + 5000)!.height]).toEqual([CAMERA_COPY_MAX_W, 540]);
+    expect(pics.at(Date.now())).toBeNull();
+    // Frames captured 33 ms apart on the page's clock, each shown some time later.
+    const base = performance.now() - 1000;
+    const before = Date.now();
+    for (let i = 0; i < 10; i++) video.show(i, base + i * 33);
+    // Each capture on the wall clock, 33 ms apart as on the page's clock (within the clocks' reading).
+    expect(heard).toHaveLength(10);
+    for (let i = 1; i < 10; i++) expect(Math.abs(heard[i] - heard[i - 1] - 33)).toBeLessThanOrEqual(1);
+    expect(heard[0]).toBeLessThan(before - 900);
+    const cases: Array<[number, number]> = [[-1, 0], [0, 0], [32, 0], [33.5, 1], [100, 3], [4000, 9]];
+    for (const [dt, frame] of cases) expect(pics.at(heard[0] + dt)!.canvas.frame, `at +${dt}`).toBe(frame);
+    expect(pics.at(heard[0] + 100)!.at).toBe(heard[3]);
+    expect([pics.at(heard[9])!.canvas.width, pics.at(heard[9])!.canvas.height]).toEqual([CAMERA_COPY_MAX_W, 540]);
     // A frame shown twice, or one captured before the last kept, adds nothing.
-    video.show(20, 1000 + 9 * 33);
-    video.show(21, 1010);
+    video.show(20, base + 9 * 33);
+    video.show(21, base + 10);
     expect(heard).toHaveLength(10);
     pics.stop();
     expect(video.cancelled).toBe(true);
-    expect(pics.at(ORIGIN + 5000)).toBeNull();
+    expect(pics.at(Date.now())).toBeNull();
+  });
+
+  it('tells which picture a camera recorder started at a moment takes first: the first to reach the page after it', async () => {
+    const video = fakeVideo();
+    const heard: number[] = [];
+    const pics = cameraPictures(video, (at) => heard.push(at), fakeCanvas);
+    video.show(0, performance.now() - 40);
+    video.show(1, performance.now() - 5);
+    await new Promise((r) => setTimeout(r, 20));
+    const start = Date.now();
+    await new Promise((r) => setTimeout(r, 20));
+    video.show(2, performance.now() - 1);
+    expect(heard).toHaveLength(3);
+    expect(pics.firstCaptureAfter(start)).toBe(heard[2]);
+    expect(pics.firstCaptureAfter(Date.now() + 1000)).toBeNull();
+    // Before every picture kept, the first kept.
+    expect(pics.firstCaptureAfter(0)).toBe(heard[0]);
+    pics.stop();
+    expect(pics.firstCaptureAfter(start)).toBeNull();
   });
 
   it('lets copies past the keep window go and reuses their canvases; a camera with no picture yet keeps nothing', () => {
     let made = 0;
     const empty = fakeVideo(0, 0);
     const none = cameraPictures(empty, () => undefined, () => (made++, fakeCanvas()));
-    empty.show(0, 1000);
-    expect(none.at(ORIGIN + 2000)).toBeNull();
+    empty.show(0, performance.now());
+    expect(none.at(Date.now())).toBeNull();
     const video = fakeVideo(640, 480);
     const pics = cameraPictures(video, () => undefined, () => (made++, fakeCanvas()));
     const frames = Math.round((CAMERA_KEEP_MS * 4) / 33);
-    for (let i = 0; i < frames; i++) video.show(i, 1000 + i * 33);
+    const base = performance.now() - frames * 33;
+    for (let i = 0; i < frames; i++) video.show(i, base + i * 33);
     // About a keep window of copies at a time, however long it runs.
     expect(made).toBeLessThanOrEqual(Math.ceil(CAMERA_KEEP_MS / 33) + 2);
     // A moment older than every copy gets the oldest still kept, not one let go.
-    const oldest = pics.at(ORIGIN)!;
+    const oldest = pics.at(0)!.canvas;
     expect(oldest.frame).toBeGreaterThan(frames - CAMERA_KEEP_MS / 33 - 2);
     expect([oldest.width, oldest.height]).toEqual([640, 480]);
   });
 
   it('reads a frame\'s capture on the wall clock from the browser\'s capture time, else the moment it is shown', () => {
-    const cases: Array<[FrameMeta | null, number]> = [[{ captureTime: 250.5 }, 10_250.5], [{}, 99], [null, 99], [{ captureTime: Number.NaN }, 99], [{ captureTime: 0 }, 99]];
-    for (const [meta, want] of cases) expect(captureWallTime(meta, 10_000, 99)).toBe(want);
+    // At page time 1000 the wall clock reads 50 000.
+    const cases: Array<[FrameMeta | null, number]> = [[{ captureTime: 960.5 }, 49_960.5], [{}, 50_000], [null, 50_000], [{ captureTime: Number.NaN }, 50_000], [{ captureTime: 0 }, 50_000], [{ captureTime: 1200 }, 50_000]];
+    for (const [meta, want] of cases) expect(captureWallTime(meta, 1000, 50_000)).toBe(want);
   });
 });

@@ -32,17 +32,35 @@ export interface CameraVideo {
   cancelVideoFrameCallback?(handle: number): void;
 }
 
+export interface KeptPicture<C> {
+  canvas: C;
+  /** Its capture (wall clock, ms). */
+  at: number;
+}
+
 export interface CameraPictures<C extends CopyCanvas = HTMLCanvasElement> {
-  /** The copy of the last picture captured at or before `at` (wall clock, ms): the oldest kept when none is that old, null while none is kept. */
-  at(at: number): C | null;
+  /** The copy of the last picture captured at or before `at` (wall clock, ms) and its capture: the oldest kept when none is that old, null while none is kept. */
+  at(at: number): KeptPicture<C> | null;
+  /**
+   * When the picture a recorder of the camera started at `at` (wall clock,
+   * ms) takes as its first was captured, while it is still kept: the first to
+   * reach the page at or after `at` (a recorder's file starts at its first
+   * picture). Null when none is known.
+   */
+  firstCaptureAfter(at: number): number | null;
   /** Stops following the camera and lets every copy go. */
   stop(): void;
 }
 
-/** A frame's capture on the wall clock: the browser's capture time where it gives one, else the moment it is shown. */
-export function captureWallTime(meta: FrameMeta | null | undefined, origin: number, nowWall: number): number {
+/**
+ * A frame's capture on the wall clock: the browser's capture time (on the
+ * page's monotonic clock) that long before the wall clock's now, where it
+ * gives one, else the moment it is shown. The page's time origin is not used:
+ * the wall clock drifts from it over a long-lived page.
+ */
+export function captureWallTime(meta: FrameMeta | null | undefined, nowPerf: number, nowWall: number): number {
   const t = meta?.captureTime;
-  return typeof t === 'number' && Number.isFinite(t) && t > 0 ? origin + t : nowWall;
+  return typeof t === 'number' && Number.isFinite(t) && t > 0 && t <= nowPerf ? nowWall - (nowPerf - t) : nowWall;
 }
 
 /**
@@ -57,15 +75,14 @@ export function cameraPictures<C extends CopyCanvas = HTMLCanvasElement>(
   onPicture: (capturedAt: number) => void = () => undefined,
   makeCanvas: () => C = () => document.createElement('canvas') as unknown as C,
 ): CameraPictures<C> {
-  const kept: Array<{ at: number; canvas: C }> = [];
+  const kept: Array<{ at: number; came: number; canvas: C }> = [];
   const spare: C[] = [];
   let stopped = false;
   let handle = 0;
-  const keep = (video: CameraVideo, capturedAt: number) => {
+  const keep = (video: CameraVideo, capturedAt: number, came: number) => {
     const w = video.videoWidth;
     const h = video.videoHeight;
     if (stopped || !(w > 0 && h > 0)) return;
-    // A frame shown again, or out of order, adds nothing.
     if (kept.length && capturedAt <= kept[kept.length - 1].at) return;
     const scale = Math.min(1, CAMERA_COPY_MAX_W / w);
     const cw = Math.max(1, Math.round(w * scale));
@@ -76,15 +93,19 @@ export function cameraPictures<C extends CopyCanvas = HTMLCanvasElement>(
     const ctx = canvas.getContext('2d');
     if (!ctx) return;
     ctx.drawImage(video as unknown as CanvasImageSource, 0, 0, cw, ch);
-    kept.push({ at: capturedAt, canvas });
+    kept.push({ at: capturedAt, came, canvas });
     while (kept.length > 1 && kept[0].at < capturedAt - CAMERA_KEEP_MS) spare.push(kept.shift()!.canvas);
     onPicture(capturedAt);
   };
   if (follow && typeof follow.requestVideoFrameCallback === 'function') {
-    const origin = typeof performance !== 'undefined' ? performance.timeOrigin : 0;
+    let lastCapture = -Infinity;
     const onFrame = (_now: number, meta: FrameMeta) => {
       if (stopped) return;
-      keep(follow, captureWallTime(meta, origin, Date.now()));
+      const now = Date.now();
+      // A frame shown again, or out of order, adds nothing.
+      const raw = typeof meta?.captureTime === 'number' ? meta.captureTime : Infinity;
+      if (raw > lastCapture) keep(follow, captureWallTime(meta, performance.now(), now), now);
+      if (raw !== Infinity) lastCapture = Math.max(lastCapture, raw);
       handle = follow.requestVideoFrameCallback!(onFrame);
     };
     handle = follow.requestVideoFrameCallback(onFrame);
@@ -96,7 +117,10 @@ export function cameraPictures<C extends CopyCanvas = HTMLCanvasElement>(
         if (k.at > at) break;
         pick = k;
       }
-      return pick?.canvas ?? null;
+      return pick ? { canvas: pick.canvas, at: pick.at } : null;
+    },
+    firstCaptureAfter(at) {
+      return kept.find((k) => k.came >= at)?.at ?? null;
     },
     stop() {
       stopped = true;

@@ -149,6 +149,13 @@ export interface KitStartOptions {
   pictureHoldMs?: number;
   /** Settles once the screen shows what the take should open on: the held tracks start no earlier (the caller bounds it). */
   picturesReady?: Promise<unknown>;
+  /**
+   * The camera's pictures as they reach the page, where the caller follows
+   * them: the camera track's file starts at its first picture, the first to
+   * come after the start, up to a frame later, and the track starts that much
+   * late on the take's clock. Asked the hold after the start.
+   */
+  camCaptures?: { firstCaptureAfter(wallMs: number): number | null } | null;
   fps?: number;
 }
 
@@ -347,6 +354,10 @@ export class CaptureKit {
   private holdMs = 0;
   private held = new Set<TrackName>();
   private heldStartMs = 0;
+  /** The pictures the held composite showed for the first time, and how late it showed them past the hold, summed (ms). */
+  private compositeLate = { n: 0, sum: 0 };
+  /** Where the camera track starts on the take's clock (s), where its first picture's capture is known. */
+  private camStart: number | null = null;
   /** The held tracks' starts, pauses, resumes and end, each at its time, one after another. */
   private heldOps: Promise<void> = Promise.resolve();
   private batches: { events: unknown[]; markers: unknown[]; overlay: unknown[] } = { events: [], markers: [], overlay: [] };
@@ -411,10 +422,14 @@ export class CaptureKit {
     this.startTracks(now);
     this.state = 'recording';
     this.pushEdgeFrames(now);
+    const startWall = Date.now();
+    const cams = this.recorders.has('cam') ? options.camCaptures : null;
     if (this.held.size) {
       const take = this.take;
       const ready = Promise.resolve(options.picturesReady).catch(() => undefined);
       this.heldAt(this.startMs + this.holdMs, async () => {
+        const first = cams?.firstCaptureAfter(startWall);
+        if (typeof first === 'number' && Number.isFinite(first)) this.camStart = (first - startWall) / 1000;
         await ready;
         if (take === this.take) this.startTracks([...this.held]);
       });
@@ -476,9 +491,24 @@ export class CaptureKit {
     this.edgeTracks.set(name, tracks);
   }
 
-  /** Pushes the canvases' current pictures as the next frames. */
-  requestFrames(): void {
+  /**
+   * Pushes the canvases' current pictures as the next frames. `firstShown`
+   * are the captures (wall clock, ms) of the pictures these frames show for the
+   * first time, where the caller knows them: the held composite counts how late
+   * it shows its pictures.
+   */
+  requestFrames(firstShown: readonly number[] = []): void {
     push(this.canvasTracks);
+    if (!firstShown.length || !this.held.has('composite') || this.recorders.get('composite')?.rec.state !== 'recording') return;
+    const now = Date.now();
+    for (const at of firstShown) {
+      const late = now - this.holdMs - at;
+      // A picture shown far off its moment (a still screen's old picture) says nothing of the painting.
+      if (late > -this.holdMs && late < this.holdMs) {
+        this.compositeLate.n += 1;
+        this.compositeLate.sum += late;
+      }
+    }
   }
 
   /** A frame on each named track that takes pushed ones: the start and the stop of each lie where the take's do. */
@@ -493,7 +523,7 @@ export class CaptureKit {
    */
   private async closeTracks(names: readonly TrackName[], end: number): Promise<void> {
     const frameMs = 1000 / this.fps;
-    for (let i = EDGE_PUSHES - 1; i >= 0; i--) {
+    for (let i = EDGE_PUSHES - 1; i >= 0 && names.some((n) => this.edgeTracks.has(n)); i--) {
       const wait = end - i * frameMs - performance.now();
       if (wait > 0) await sleep(wait);
       this.pushEdgeFrames(names);
@@ -509,8 +539,13 @@ export class CaptureKit {
     // The screen recorder's first frame came at its start; each picture lies its own lag before it was drawn.
     const screenFrom = this.held.has('screen') ? this.heldStartMs - this.startMs : 0;
     if (pics && drawn > 0 && this.recorders.has('screen')) starts.screen = (screenFrom - (pics.ageSum - this.screenAtStart.ageSum) / drawn) / 1000;
-    // The composite shows the scene of the hold before each paint, from its recorder's start on.
-    if (this.held.has('composite') && this.heldStartMs > 0) starts.composite = (this.heldStartMs - this.startMs - this.holdMs) / 1000;
+    // The composite shows the scene of the hold before each paint, from its recorder's start on, each picture
+    // as late as its painting took on average.
+    if (this.held.has('composite') && this.heldStartMs > 0) {
+      const late = this.compositeLate.n > 0 ? this.compositeLate.sum / this.compositeLate.n : 0;
+      starts.composite = (this.heldStartMs - this.startMs - this.holdMs - late) / 1000;
+    }
+    if (this.camStart !== null) starts.cam = this.camStart;
     // A sample reaches the recorder that long after the microphone took it, so the track begins before the take's clock.
     const micLag = micLatencySec(this.micStats);
     if (micLag > 0) starts.mic = -micLag;
@@ -714,12 +749,14 @@ export class CaptureKit {
       // then, the held ones the hold later, when the pictures captured up to that moment have reached them; each
       // recorder stops once its encoder has had the time to finish the frames it took (a recorder that stops
       // drops those).
+      // That moment is now where no track but the held ones takes pushed frames, else once those frames are in.
       const lastPushes = ((EDGE_PUSHES - 1) * 1000) / this.fps;
-      const end = performance.now() + lastPushes;
-      const closing = [this.closeTracks(this.names().filter((n) => !this.held.has(n)), end)];
+      const live = this.names().filter((n) => !this.held.has(n));
+      const end = performance.now() + (live.some((n) => this.edgeTracks.has(n)) ? lastPushes : 0);
+      const closing = [this.closeTracks(live, end)];
       if (this.held.size) {
         const held = [...this.held];
-        closing.push(this.heldAt(end + this.holdMs - lastPushes, () => this.closeTracks(held, performance.now() + lastPushes)));
+        closing.push(this.heldAt(end + this.holdMs - lastPushes, () => this.closeTracks(held, end + this.holdMs)));
       }
       await Promise.all(closing);
       await sleep(DRAIN_MS);
@@ -818,6 +855,8 @@ export class CaptureKit {
     this.holdMs = 0;
     this.held = new Set();
     this.heldStartMs = 0;
+    this.camStart = null;
+    this.compositeLate = { n: 0, sum: 0 };
     this.heldOps = Promise.resolve();
     this.micStats = null;
     this.batches = { events: [], markers: [], overlay: [] };

@@ -157,6 +157,8 @@ export interface TakeRig {
   micMissing: string;
   /** Take sessions whose quick export is running, from any place. */
   exporting: Set<string>;
+  /** The stage holds still (its pump paints nothing) while the start waits for the screen to show it without the countdown. */
+  stageStill: boolean;
 }
 
 /** The wizard's working state beside the lane state. */

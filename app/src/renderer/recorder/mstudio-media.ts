@@ -195,9 +195,9 @@ interface CaptureSource {
 }
 
 /** The capture sources, or the failure's message. */
-export async function captureSources(): Promise<{ ok: true; sources: CaptureSource[] } | { ok: false; error: string }> {
+export async function captureSources(options: { thumbnails?: boolean } = {}): Promise<{ ok: true; sources: CaptureSource[] } | { ok: false; error: string }> {
   try {
-    const r = asReply(await getBridge()?.capture.sources());
+    const r = asReply(await getBridge()?.capture.sources(options));
     if (!r.ok) return { ok: false, error: r.error || 'Capture sources are not available' };
     return { ok: true, sources: Array.isArray(r.sources) ? (r.sources as CaptureSource[]) : [] };
   } catch (err) {
@@ -209,6 +209,9 @@ async function pick(sourceId: string): Promise<void> {
   const r = asReply(await getBridge()?.capture.pickSource(sourceId));
   if (r.ok === false) throw new Error(r.error || 'Could not pick the capture source');
 }
+
+/** A take that starts lists its sources without their pictures. */
+const NO_THUMBNAILS = { thumbnails: false };
 
 /** Chooses the take's capture source and picks it for the screen-capture request; rejects with a message. */
 export async function resolveLiveSource(profile: RecordingProfile): Promise<void> {
@@ -222,7 +225,7 @@ export async function resolveLiveSource(profile: RecordingProfile): Promise<void
     return;
   }
   if (kind === 'screen') {
-    const [displays, sources] = await Promise.all([bridge?.studio.displays().then(asReply), captureSources()]);
+    const [displays, sources] = await Promise.all([bridge?.studio.displays().then(asReply), captureSources(NO_THUMBNAILS)]);
     if (!sources.ok) throw new Error(sources.error);
     const list = Array.isArray(displays?.displays) ? (displays.displays as Array<{ id: string; label: string; primary?: boolean }>) : [];
     const hint = profile.source.displayHint;
@@ -235,7 +238,7 @@ export async function resolveLiveSource(profile: RecordingProfile): Promise<void
     return;
   }
   if (kind === 'window') {
-    const sources = await captureSources();
+    const sources = await captureSources(NO_THUMBNAILS);
     if (!sources.ok) throw new Error(sources.error);
     const hint = (profile.source.displayHint || '').toLowerCase();
     const source = hint ? sources.sources.find((s) => s.kind === 'window' && String(s.name).toLowerCase().includes(hint)) : undefined;
@@ -596,19 +599,27 @@ export function compositeLagMs(lane: Lane): number {
   return lane.take.camDelay ? DISPLAY_MEDIA_HOLD_MS : 0;
 }
 
-/** The camera beside the screen: as it was at the moment the composite shows, where its pictures are kept. */
-function bubbleCamera(lane: Lane): CanvasImageSource {
-  const delay = lane.take.camDelay;
-  return (delay ? delay.at(Date.now() - compositeLagMs(lane)) : null) ?? lane.camVideo;
+/** The camera beside the screen: as it was at the moment the composite shows, and its capture, where its pictures are kept. */
+function bubbleCamera(lane: Lane): { src: CanvasImageSource; at: number } {
+  const kept = lane.take.camDelay?.at(Date.now() - compositeLagMs(lane));
+  return kept ? { src: kept.canvas, at: kept.at } : { src: lane.camVideo, at: 0 };
 }
 
-export function paintCompositeTick(lane: Lane): void {
+/** The captures (wall clock, ms) of the pictures a composite frame shows, where they are known (0 where not). */
+export interface ShownPictures {
+  screen: number;
+  camera: number;
+}
+
+/** Paints one composite frame; answers the captures of the screen and camera pictures it shows. */
+export function paintCompositeTick(lane: Lane): ShownPictures {
+  const shown: ShownPictures = { screen: 0, camera: 0 };
   const c = lane.compositeCanvas;
   const W = c.width;
   const H = c.height;
   const cfg = lane.take.cfg;
   const profile = lane.take.profile;
-  if (!W || !H || !cfg || !profile) return;
+  if (!W || !H || !cfg || !profile) return shown;
   const ctx = c.getContext('2d') as CanvasRenderingContext2D;
   // The take's clock at the moment the composite shows: the cards and the title follow it, as the layers do.
   const t = Math.max(0, lane.kit.now() - compositeLagMs(lane) / 1000);
@@ -617,10 +628,13 @@ export function paintCompositeTick(lane: Lane): void {
   // shows the camera over the whole frame and no bubble.
   const bubble = cfg.cam.enabled && !lane.st.camHidden && lane.media.camStream !== null && !cameraTake;
   const logo = cfg.logo.enabled && lane.take.logo && lane.take.logo.complete && lane.take.logo.naturalWidth > 0 ? lane.take.logo : null;
+  const cam = bubble ? bubbleCamera(lane) : null;
+  shown.camera = cam?.at ?? 0;
+  shown.screen = cameraTake ? 0 : (captureStats(lane.media.screenStream)?.shownAt ?? 0);
   paintFrame(lane, ctx, W, H, cfg, {
     backgroundKind: cameraTake ? 'camera' : 'screen',
     screenSource: cameraTake ? null : (capturedPicture(lane.media.screenStream, lane.screenVideo)?.src ?? null),
-    camSource: cameraTake ? lane.camVideo : (bubble ? bubbleCamera(lane) : null),
+    camSource: cameraTake ? lane.camVideo : (cam?.src ?? null),
     placeholderLabel: '',
     logoImage: logo,
     titleVisible: computeTitleVisible(lane, t),
@@ -637,6 +651,7 @@ export function paintCompositeTick(lane: Lane): void {
     const k = cardEnvelope(t - lane.st.outroStartSec, profile.cards.outro.durSec ?? 3, 0.3, 0.05);
     if (k > 0) paintCard(ctx, W, H, 'outro', cfg.cards.outro, lane.st.recColors, k, logo);
   }
+  return shown;
 }
 
 export function stopRecPump(lane: Lane): void {
@@ -672,10 +687,14 @@ export function startRecPump(lane: Lane): void {
   stopRecPump(lane);
   const track = lane.take.sourceKind === 'camera' ? null : (lane.media.screenStream?.getVideoTracks()[0] ?? null);
   let trimmedAt = performance.now();
+  let last: ShownPictures = { screen: 0, camera: 0 };
   const tick = () => {
+    if (lane.take.stageStill) return;
     try {
-      paintCompositeTick(lane);
-      lane.kit.requestFrames();
+      const shown = paintCompositeTick(lane);
+      // The pictures this frame shows first, so the kit knows how late the composite shows them.
+      lane.kit.requestFrames([shown.screen, shown.camera].filter((at, i) => at > 0 && at !== (i === 0 ? last.screen : last.camera)));
+      last = shown;
       if (performance.now() - trimmedAt >= TRIM_MS) {
         trimmedAt = performance.now();
         getBridge()?.memory?.takeTick?.();

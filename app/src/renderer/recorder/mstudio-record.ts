@@ -236,10 +236,10 @@ function releaseDevices(lane: Lane): void {
 
 /**
  * Counts down; resolves false when cancelled. With `leadMs`, the last number
- * leaves the stage that long before the end, so a capture of the screen shows
- * the stage without it when the take starts.
+ * leaves the stage that long before the end (and `onLead` runs then), so a
+ * capture of the screen shows the stage without it when the take starts.
  */
-function countdown(lane: Lane, seconds: number, leadMs = 0): Promise<boolean> {
+function countdown(lane: Lane, seconds: number, leadMs = 0, onLead: () => void = () => undefined): Promise<boolean> {
   const box = lane.els.countdown;
   let cancelled = false;
   lane.take.cancelCountdown = () => {
@@ -254,6 +254,7 @@ function countdown(lane: Lane, seconds: number, leadMs = 0): Promise<boolean> {
       await new Promise((r) => setTimeout(r, COUNT_STEP_MS - lead));
       if (lead > 0 && !cancelled) {
         box.hidden = true;
+        onLead();
         await new Promise((r) => setTimeout(r, lead));
       }
     }
@@ -305,6 +306,7 @@ async function undoStart(lane: Lane): Promise<void> {
   const take = lane.take;
   const bridge = getBridge();
   lane.els.countdown.hidden = true;
+  take.stageStill = false;
   stopRecPump(lane);
   if (take.maxTimer) clearTimeout(take.maxTimer);
   take.maxTimer = null;
@@ -377,7 +379,17 @@ async function startRecording(lane: Lane): Promise<void> {
       if (err) throw err;
       return prepareSession(lane, profile);
     }));
-    const counted = await countdown(lane, Number(profile.extras.countdown) || 0, take.sourceKind === 'screen' ? CLEAN_LEAD_MS : 0);
+    // A screen capture may show the studio itself: once the countdown has left the stage, the stage holds still
+    // until the captured screen shows it so, and the held tracks open no earlier, so the countdown is not in them.
+    let ready: Promise<void> | undefined;
+    const clean = () => {
+      take.stageStill = true;
+      ready = screenShows(lane.media.screenStream, lane.compositeCanvas, [lane.els.tele], CLEAN_SCREEN_MS).finally(() => {
+        take.stageStill = false;
+      });
+    };
+    const counted = await countdown(lane, Number(profile.extras.countdown) || 0, take.sourceKind === 'screen' ? CLEAN_LEAD_MS : 0, clean);
+    if (counted && take.sourceKind === 'screen' && !ready) clean();
     const failed = (await devices) ?? (await session);
     if (!counted) {
       await undoStart(lane);
@@ -386,9 +398,6 @@ async function startRecording(lane: Lane): Promise<void> {
     if (failed) throw failed;
     const camLive = !!lane.media.camStream && (cameraTake || profile.cam.enabled);
     const held = !cameraTake && lane.take.camDelay !== null;
-    // A screen capture may show the studio itself: the held tracks open once the captured screen shows the stage
-    // without the countdown, so the countdown is not in them.
-    const ready = take.sourceKind === 'screen' ? screenShows(lane.media.screenStream, lane.compositeCanvas, [lane.els.tele], CLEAN_SCREEN_MS) : undefined;
     await lane.kit.start({
       sessionId: take.sessionId ?? undefined,
       // The capture's own track: one recorded frame per captured picture, at the source's size.
@@ -399,6 +408,7 @@ async function startRecording(lane: Lane): Promise<void> {
       screenPictures: cameraTake ? null : captureStats(lane.media.screenStream),
       pictureHoldMs: held ? compositeLagMs(lane) : 0,
       picturesReady: ready,
+      camCaptures: lane.take.camDelay,
       fps: 30,
     });
     const config = cleanProfileForSave(profile) as unknown as Record<string, unknown>;
