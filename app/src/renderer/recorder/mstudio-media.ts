@@ -390,13 +390,14 @@ function captureRectOf(el: Element, capture: HTMLCanvasElement): { x: number; y:
 
 /**
  * Waits until a screen capture that shows this window shows the canvas `el`
- * as it is (the parts under the shown elements of `over` left out), `boundMs`
- * at the most; at once when the capture does not carry its canvas or the
- * element does not lie inside it. A take that starts then opens on the screen
- * as it is after what lay over the canvas (the countdown) left it, however
- * late the window's paint and the capture are.
+ * as it is (the parts under the shown elements of `over` left out) in a
+ * picture captured at `since` (wall clock, ms) or later, `boundMs` at the
+ * most; at once when the capture does not carry its canvas or the element
+ * does not lie inside it. A take that starts then opens on the screen as it
+ * is after what lay over the canvas (the countdown) left it, however late the
+ * window's paint and the capture are.
  */
-export async function screenShows(stream: MediaStream | null, el: HTMLCanvasElement, over: readonly HTMLElement[], boundMs: number): Promise<void> {
+export async function screenShows(stream: MediaStream | null, el: HTMLCanvasElement, over: readonly HTMLElement[], boundMs: number, since = 0): Promise<void> {
   const track = stream?.getVideoTracks()[0] as unknown as Record<string, unknown> | undefined;
   const capture = track?.[DISPLAY_MEDIA_CANVAS];
   const stats = captureStats(stream);
@@ -406,7 +407,7 @@ export async function screenShows(stream: MediaStream | null, el: HTMLCanvasElem
   while (performance.now() < until) {
     const at = captureRectOf(el, capture);
     if (!at) return;
-    if (stats.drawn !== seen) {
+    if (stats.drawn !== seen && stats.shownAt >= since) {
       seen = stats.drawn;
       const want = gridOf(el);
       const got = gridOf(capture, at);

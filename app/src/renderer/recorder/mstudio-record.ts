@@ -12,13 +12,13 @@ import { normalizeConfig } from './overlaykit';
 import { cleanProfileForSave, cloneProfile, teleBeats, type RecordingProfile } from './studioprofile';
 import { STUDIO_FALLBACK_COLORS, asReply, laneShown, type Lane, type Phase, type StudioSnapshot } from './mstudio-lane';
 import {
-  cameraStage, captureStats, compositeLagMs, disarmCam, micStage, releaseScreen, screenShows, screenStage, startRecPump, stopRecPump, syncCanvasSize,
+  cameraStage, captureStats, compositeLagMs, disarmCam, micStage, paintPlaceholder, releaseScreen, screenShows, screenStage, startRecPump, stopRecPump, syncCanvasSize,
 } from './mstudio-media';
 import { keyText } from '../shared/platformwords';
 
 const COUNT_STEP_MS = 800;
 /** The longest the held tracks wait for the screen to show the stage without the countdown. */
-const CLEAN_SCREEN_MS = 1000;
+const CLEAN_SCREEN_MS = 3000;
 /** How long before the countdown's end its last number leaves the stage, so the screen shows the stage clean at the start. */
 const CLEAN_LEAD_MS = 150;
 const SNAPSHOT_FLUSH_MS = 1000;
@@ -379,12 +379,16 @@ async function startRecording(lane: Lane): Promise<void> {
       if (err) throw err;
       return prepareSession(lane, profile);
     }));
-    // A screen capture may show the studio itself: once the countdown has left the stage, the stage holds still
-    // until the captured screen shows it so, and the held tracks open no earlier, so the countdown is not in them.
+    // A screen capture may show the studio itself: once the countdown has left the stage, the stage holds the
+    // empty grid (a picture the countdown, or the screen shown within the stage, cannot pass for) until the
+    // captured screen shows it so, and the held tracks open no earlier, so the countdown is not in them.
     let ready: Promise<void> | undefined;
     const clean = () => {
       take.stageStill = true;
-      ready = screenShows(lane.media.screenStream, lane.compositeCanvas, [lane.els.tele], CLEAN_SCREEN_MS).finally(() => {
+      const c = lane.compositeCanvas;
+      const g = c.getContext('2d');
+      if (g) paintPlaceholder(g, c.width, c.height, '');
+      ready = screenShows(lane.media.screenStream, lane.compositeCanvas, [lane.els.tele], CLEAN_SCREEN_MS, Date.now()).finally(() => {
         take.stageStill = false;
       });
     };
