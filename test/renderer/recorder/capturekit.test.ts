@@ -189,8 +189,9 @@ describe('stopping', () => {
     expect(Math.abs(held.starts.screen)).toBeLessThan(0.05);
     expect(held.starts.composite).toBeGreaterThanOrEqual(0);
     expect(held.starts.composite).toBeLessThan(0.05);
-    // Its end waits the hold for the pictures captured up to the stop.
-    expect(held.stopMs).toBeGreaterThanOrEqual(live.stopMs + 100);
+    // Its end waits the hold for the pictures captured up to the stop (the tracks not held end at once; not held,
+    // the canvas tracks end once their last pushes of two frames are in).
+    expect(held.stopMs).toBeGreaterThanOrEqual(live.stopMs + 150 - 67 - 10);
     // Not held, the screen lies its mean lag early and the composite with the take.
     expect(Object.keys(live.starts)).toEqual(['screen']);
     expect(live.starts.screen).toBeCloseTo(-0.15, 6);

@@ -284,7 +284,7 @@ async function takeColors(): Promise<StudioSnapshot['colors']> {
   return colors;
 }
 
-/** The session of the take, its hotkeys and the display's awake hold, readied while the countdown runs. */
+/** The session of the take, its hotkeys and the display's awake hold, readied once the countdown has run. */
 async function prepareSession(lane: Lane, profile: RecordingProfile): Promise<void> {
   const bridge = getBridge();
   const take = lane.take;
@@ -325,8 +325,8 @@ async function undoStart(lane: Lane): Promise<void> {
 /**
  * Starts a take. The screen is opened first and shown on the stage at once
  * (the camera and the microphone are readied beside it), the countdown runs
- * over the live stage while the session is readied, and the take starts at
- * the countdown's end.
+ * over the live stage, and the take starts at the countdown's end, once its
+ * session is made (a cancelled countdown leaves none).
  */
 async function startRecording(lane: Lane): Promise<void> {
   const active = lane.ops.activeProfile();
@@ -346,7 +346,6 @@ async function startRecording(lane: Lane): Promise<void> {
   const bridge = getBridge();
   const settle = (p: Promise<unknown>) => p.then(() => null, (err: unknown) => err);
   let devices: Promise<unknown> = Promise.resolve(null);
-  let session: Promise<unknown> = Promise.resolve(null);
   try {
     const colors = takeColors();
     take.cfg = normalizeConfig(profile);
@@ -375,10 +374,6 @@ async function startRecording(lane: Lane): Promise<void> {
       if (!err && lane.st.phase === 'countdown' && lane.media.camStream) startRecPump(lane);
     });
     setStatus(lane, 'Starting…');
-    session = settle(devices.then((err) => {
-      if (err) throw err;
-      return prepareSession(lane, profile);
-    }));
     // A screen capture may show the studio itself: once the countdown has left the stage, the stage holds the
     // empty grid (a picture the countdown, or the screen shown within the stage, cannot pass for) until the
     // captured screen shows it so, and the held tracks open no earlier, so the countdown is not in them.
@@ -394,12 +389,13 @@ async function startRecording(lane: Lane): Promise<void> {
     };
     const counted = await countdown(lane, Number(profile.extras.countdown) || 0, take.sourceKind === 'screen' ? CLEAN_LEAD_MS : 0, clean);
     if (counted && take.sourceKind === 'screen' && !ready) clean();
-    const failed = (await devices) ?? (await session);
+    const failed = await devices;
     if (!counted) {
       await undoStart(lane);
       return;
     }
     if (failed) throw failed;
+    await prepareSession(lane, profile);
     const camLive = !!lane.media.camStream && (cameraTake || profile.cam.enabled);
     const held = !cameraTake && lane.take.camDelay !== null;
     await lane.kit.start({
@@ -436,7 +432,6 @@ async function startRecording(lane: Lane): Promise<void> {
     showToast('error', `Could not start recording: ${errorMessage(err)}`);
     // A stage still under way settles before its devices are released.
     await devices;
-    await session;
     await undoStart(lane);
   }
 }
