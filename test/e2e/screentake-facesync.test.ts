@@ -135,19 +135,26 @@ describe.skipIf(!hasXvfb)('a Screen take with the camera bubble, of a flash-and-
     expect(times.rec - times.count, info).toBeGreaterThanOrEqual(2300);
     expect(times.rec - times.count, info).toBeLessThan(2400 + 400);
 
-    // Every track starts with the take: no start stored further than a frame from it.
-    for (const track of ['screen', 'cam', 'composite']) expect(Math.abs(starts[track] ?? 0), `${track}: ${info}`).toBeLessThan(FRAME_MS / 1000);
+    // Every track starts with the take. The camera's stored start is where its first picture was captured, within
+    // a frame of REC.
+    expect(Math.abs(starts.cam ?? 0), info).toBeLessThan(FRAME_MS / 1000);
     // The first and the last pictures of the screen and the composite were painted at REC and at Stop, within a
-    // frame and the way from the page's paint to the screen's grab.
+    // frame and the way from the page's paint to the screen's grab; and each picture lies, by its time in the
+    // file and the track's stored start, where the take's clock was when it was painted (on a loaded machine the
+    // screen's pictures may come later than the hold, and the stored start says so).
     const span = (times.stop - times.rec) / 1000;
+    const edges: Record<string, number[]> = {};
     for (const track of ['screen', 'composite']) {
       const clocks = (await readClockFrames(file(track))).filter((f) => f.clockMs !== null);
       const first = origin + clocks[0].clockMs! - times.rec;
       const last = origin + clocks[clocks.length - 1].clockMs! - times.stop;
-      console.log('EDGES', track, Math.round(first), Math.round(last));
+      const placed = mean(clocks.map((c) => origin + c.clockMs! - times.rec - (c.pts + (starts[track] ?? 0)) * 1000));
+      edges[track] = [first, last, placed].map(Math.round);
       expect(Math.abs(first), `${track} opens ${first} ms from REC: ${info}`).toBeLessThan(2 * FRAME_MS + 20);
       expect(Math.abs(last), `${track} ends ${last} ms from Stop: ${info}`).toBeLessThan(2 * FRAME_MS + 20);
+      expect(Math.abs(placed), `${track}'s pictures lie ${placed} ms from their paint: ${info}`).toBeLessThan(2 * FRAME_MS + 20);
     }
+    console.log('EDGES (first, last, placed; ms)', JSON.stringify(edges));
     // Each track is as long as the take, within a frame or two (the microphone by its samples' way).
     for (const track of ['screen', 'cam', 'composite', 'mic']) {
       expect(Math.abs(Number(bundle.tracks[track].durationSec) - span), `${track}: ${info}`).toBeLessThan(0.1);
