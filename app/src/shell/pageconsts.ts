@@ -84,6 +84,8 @@ export interface DisplayMediaStats {
   ageSum: number;
   /** When the drawn picture was captured (wall clock, ms); 0 before the first. */
   shownAt: number;
+  /** When the newest picture the page has fetched was captured (wall clock, ms), drawn or still on its way; 0 before the first. */
+  fetchedAt: number;
 }
 
 /** The answer to a screen-capture request: a stream id, its first size and the address of its frames, or the refusal. */

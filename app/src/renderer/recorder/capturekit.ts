@@ -95,7 +95,7 @@ export interface FinalizeFields {
 }
 
 /** What the kit reads of a screen capture that tells when its pictures were captured. */
-export type ScreenPictures = Pick<DisplayMediaStats, 'drawn' | 'ageSum' | 'shownAt'>;
+export type ScreenPictures = Pick<DisplayMediaStats, 'drawn' | 'ageSum' | 'shownAt' | 'fetchedAt'>;
 
 export interface KitEvent {
   type?: string;
@@ -191,6 +191,8 @@ const KEY_FRAME_MS = 500;
 const STOP_WAIT_MS = 4000;
 /** How many frames the stop pushes, a frame apart, before the recorders pause. */
 const EDGE_PUSHES = 3;
+/** The longest a held track's end waits past the hold for the screen's pictures of the take's last moments that come late. */
+const LATE_PICTURES_MS = 1000;
 /** The held tracks: their pictures come the hold after their capture. */
 const HELD_TRACKS: readonly TrackName[] = ['screen', 'composite'];
 /** How long the paused recorders get to finish the frames they took before they stop. */
@@ -521,14 +523,27 @@ export class CaptureKit {
    * `end` (monotonic ms), then pauses them: an encoder that is behind passes
    * over a frame, so one of them reaches each.
    */
-  private async closeTracks(names: readonly TrackName[], end: number): Promise<void> {
+  private async closeTracks(names: readonly TrackName[], end: number, before: () => Promise<void> = () => Promise.resolve()): Promise<void> {
     const frameMs = 1000 / this.fps;
     for (let i = EDGE_PUSHES - 1; i >= 0 && names.some((n) => this.edgeTracks.has(n)); i--) {
       const wait = end - i * frameMs - performance.now();
       if (wait > 0) await sleep(wait);
+      if (i === 0) await before();
       this.pushEdgeFrames(names);
     }
     CaptureKit.setPaused(this.entries(names), true);
+  }
+
+  /**
+   * Waits (a second at most) while the screen's pictures of the take's last
+   * moments, captured up to `endWall`, have reached the page but not its
+   * track: on a loaded machine they come later than the hold.
+   */
+  private async lateScreen(endWall: number): Promise<void> {
+    const pics = this.screenPictures;
+    const until = performance.now() + LATE_PICTURES_MS;
+    const near = endWall - 500 / this.fps;
+    while (pics && pics.shownAt < near && pics.fetchedAt > pics.shownAt && performance.now() < until) await sleep(5);
   }
 
   /** Where the tracks start on the take's clock, in seconds, where that is not its start. */
@@ -756,7 +771,10 @@ export class CaptureKit {
       const closing = [this.closeTracks(live, end)];
       if (this.held.size) {
         const held = [...this.held];
-        closing.push(this.heldAt(end + this.holdMs - lastPushes, () => this.closeTracks(held, end + this.holdMs)));
+        const endWall = Date.now() + (end - performance.now());
+        closing.push(this.heldAt(end + this.holdMs - lastPushes, async () => {
+          await this.closeTracks(held, end + this.holdMs, () => this.lateScreen(endWall));
+        }));
       }
       await Promise.all(closing);
       await sleep(DRAIN_MS);
