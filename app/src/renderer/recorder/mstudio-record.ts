@@ -12,7 +12,7 @@ import { normalizeConfig } from './overlaykit';
 import { cleanProfileForSave, cloneProfile, teleBeats, type RecordingProfile } from './studioprofile';
 import { STUDIO_FALLBACK_COLORS, asReply, laneShown, type Lane, type Phase, type StudioSnapshot } from './mstudio-lane';
 import {
-  cameraStage, captureStats, compositeLagMs, disarmCam, micStage, paintPlaceholder, releaseScreen, screenShows, screenStage, startRecPump, stopRecPump, syncCanvasSize,
+  cameraStage, captureStats, compositeLagMs, disarmCam, micStage, paintCompositeTick, paintPlaceholder, releaseScreen, screenShows, screenStage, startRecPump, stopRecPump, syncCanvasSize,
 } from './mstudio-media';
 import { keyText } from '../shared/platformwords';
 
@@ -385,6 +385,8 @@ async function startRecording(lane: Lane): Promise<void> {
       if (g) paintPlaceholder(g, c.width, c.height, '');
       ready = screenShows(lane.media.screenStream, lane.compositeCanvas, [lane.els.tele], CLEAN_SCREEN_MS, Date.now()).finally(() => {
         take.stageStill = false;
+        // The held tracks' first frame is the stage as it is now: the live screen again, not the grid.
+        if (take.pump) paintCompositeTick(lane);
       });
     };
     const counted = await countdown(lane, Number(profile.extras.countdown) || 0, take.sourceKind === 'screen' ? CLEAN_LEAD_MS : 0, clean);
