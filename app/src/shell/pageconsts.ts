@@ -59,6 +59,12 @@ export const DISPLAY_MEDIA_FRAME_PATH = '/tavrel-display-frame/';
 export const DISPLAY_MEDIA_CANVAS = '__tavrelCanvas';
 /** The property of a screen-capture video track that holds what the page can read of its frames (page/displaymedia.ts). */
 export const DISPLAY_MEDIA_STATS = '__tavrelStats';
+/**
+ * How long after its capture a screen picture is drawn into its track
+ * (page/framehold.ts): a recorder of the track, or of a picture painted from
+ * it, starts and ends that long after the take's start and stop.
+ */
+export const DISPLAY_MEDIA_HOLD_MS = 300;
 /** The event a screen-capture video track fires each time a new picture is drawn into its canvas. */
 export const DISPLAY_MEDIA_FRAME_EVENT = 'tavrel-frame';
 
@@ -78,6 +84,8 @@ export interface DisplayMediaStats {
   ageSum: number;
   /** When the drawn picture was captured (wall clock, ms); 0 before the first. */
   shownAt: number;
+  /** When the newest picture the page has fetched was captured (wall clock, ms), drawn or still on its way; 0 before the first. */
+  fetchedAt: number;
 }
 
 /** The answer to a screen-capture request: a stream id, its first size and the address of its frames, or the refusal. */

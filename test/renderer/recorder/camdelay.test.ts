@@ -1,7 +1,9 @@
-// The composite's camera delay: beside a screen picture it shows the camera as
-// it was at that picture's capture, from copies it keeps for a short while.
-import { describe, expect, it } from 'vitest';
-import { CAMERA_COPY_MAX_W, CAMERA_KEEP_MS, cameraDelay } from '../../../app/src/renderer/recorder/camdelay';
+// The composite's camera pictures: every frame the camera shows is copied
+// under its own capture time (as the browser gives it with the frame, not the
+// moment it reached the page), and the composite's bubble shows the copy of
+// the moment the composite shows.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CAMERA_COPY_MAX_W, CAMERA_KEEP_MS, cameraPictures, captureWallTime, type FrameMeta } from '../../../app/src/renderer/recorder/camdelay';
 
 /** A canvas stand-in that remembers which camera frame was copied into it. */
 function fakeCanvas() {
@@ -11,35 +13,105 @@ function fakeCanvas() {
   });
 }
 
-const video = (frame: number, w = 1280, h = 720) => ({ frame, videoWidth: w, videoHeight: h }) as unknown as HTMLVideoElement;
+/** A video stand-in whose frame callback the test fires, one camera frame at a time. */
+function fakeVideo(w = 1280, h = 720) {
+  let cb: ((now: number, meta: FrameMeta) => void) | null = null;
+  const v = {
+    frame: -1, videoWidth: w, videoHeight: h, cancelled: false,
+    requestVideoFrameCallback(f: (now: number, meta: FrameMeta) => void) {
+      cb = f;
+      return 1;
+    },
+    cancelVideoFrameCallback() {
+      v.cancelled = true;
+    },
+    /** Shows camera frame `frame`, captured at `captureTime` on the page's clock. */
+    show(frame: number, captureTime: number) {
+      v.frame = frame;
+      const f = cb;
+      cb = null;
+      f?.(0, { captureTime });
+    },
+  };
+  return v;
+}
 
-describe('the camera beside a screen picture', () => {
-  it('shows the picture kept at or before the capture, the oldest before any is that old, and keeps copies no wider than the bound', () => {
-    const d = cameraDelay(fakeCanvas);
-    // Paints every 33 ms, each showing a screen picture captured 300 ms before.
-    const shown: number[] = [];
-    let copy: ReturnType<typeof fakeCanvas> | null = null;
-    for (let i = 0; i < 20; i++) {
-      const now = 10_000 + i * 33;
-      copy = d.shown(video(i), now - 300, now);
-      shown.push(copy!.frame);
-    }
-    // Until a copy is that old, the first one; then each paint the frame of ten paints (330 ms) before, the newest at or before its capture.
-    expect(shown).toEqual(shown.map((_, i) => Math.max(0, i - 10)));
-    expect([copy!.width, copy!.height]).toEqual([CAMERA_COPY_MAX_W, 540]);
+describe('the camera pictures beside the screen', () => {
+  // The page's clock well past its start, standing still while a case runs.
+  beforeEach(() => {
+    vi.spyOn(performance, 'now').mockReturnValue(1_000_000);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('keeps every shown frame under its capture time and answers the last one captured at or before a moment', () => {
+    const video = fakeVideo();
+    const heard: number[] = [];
+    const pics = cameraPictures(video, (at) => heard.push(at), fakeCanvas);
+    expect(pics.at(Date.now())).toBeNull();
+    // Frames captured 33 ms apart on the page's clock, each shown some time later.
+    const base = performance.now() - 1000;
+    const before = Date.now();
+    for (let i = 0; i < 10; i++) video.show(i, base + i * 33);
+    // Each capture on the wall clock, 33 ms apart as on the page's clock (within the clocks' reading).
+    expect(heard).toHaveLength(10);
+    for (let i = 1; i < 10; i++) expect(Math.abs(heard[i] - heard[i - 1] - 33)).toBeLessThanOrEqual(1);
+    expect(heard[0]).toBeLessThan(before - 900);
+    const cases: Array<[number, number]> = [[-1, 0], [0, 0], [32, 0], [33.5, 1], [100, 3], [4000, 9]];
+    for (const [dt, frame] of cases) expect(pics.at(heard[0] + dt)!.canvas.frame, `at +${dt}`).toBe(frame);
+    expect(pics.at(heard[0] + 100)!.at).toBe(heard[3]);
+    expect([pics.at(heard[9])!.canvas.width, pics.at(heard[9])!.canvas.height]).toEqual([CAMERA_COPY_MAX_W, 540]);
+    // A frame shown twice, or one captured before the last kept, adds nothing.
+    video.show(20, base + 9 * 33);
+    video.show(21, base + 10);
+    expect(heard).toHaveLength(10);
+    pics.stop();
+    expect(video.cancelled).toBe(true);
+    expect(pics.at(Date.now())).toBeNull();
+  });
+
+  it('tells which picture a camera recorder started at a moment takes first: the first to reach the page after it', async () => {
+    const video = fakeVideo();
+    const heard: number[] = [];
+    const pics = cameraPictures(video, (at) => heard.push(at), fakeCanvas);
+    video.show(0, performance.now() - 40);
+    video.show(1, performance.now() - 5);
+    await new Promise((r) => setTimeout(r, 20));
+    const start = Date.now();
+    await new Promise((r) => setTimeout(r, 20));
+    video.show(2, performance.now() - 1);
+    expect(heard).toHaveLength(3);
+    expect(pics.firstCaptureAfter(start)).toBe(heard[2]);
+    expect(pics.firstCaptureAfter(Date.now() + 1000)).toBeNull();
+    // Before every picture kept, the first kept.
+    expect(pics.firstCaptureAfter(0)).toBe(heard[0]);
+    pics.stop();
+    expect(pics.firstCaptureAfter(start)).toBeNull();
   });
 
   it('lets copies past the keep window go and reuses their canvases; a camera with no picture yet keeps nothing', () => {
     let made = 0;
-    const d = cameraDelay(() => (made++, fakeCanvas()));
-    expect(d.shown(video(0, 0, 0), 0, 0)).toBeNull();
-    const paints = Math.round((CAMERA_KEEP_MS * 4) / 33);
-    for (let i = 0; i < paints; i++) d.shown(video(i, 640, 480), 0, i * 33);
+    const empty = fakeVideo(0, 0);
+    const none = cameraPictures(empty, () => undefined, () => (made++, fakeCanvas()));
+    empty.show(0, performance.now());
+    expect(none.at(Date.now())).toBeNull();
+    const video = fakeVideo(640, 480);
+    const pics = cameraPictures(video, () => undefined, () => (made++, fakeCanvas()));
+    const frames = Math.round((CAMERA_KEEP_MS * 4) / 33);
+    const base = performance.now() - frames * 33;
+    for (let i = 0; i < frames; i++) video.show(i, base + i * 33);
     // About a keep window of copies at a time, however long it runs.
     expect(made).toBeLessThanOrEqual(Math.ceil(CAMERA_KEEP_MS / 33) + 2);
-    // A capture older than every copy gets the oldest still kept, not one let go.
-    const oldest = d.shown(video(paints, 640, 480), 0, paints * 33)!;
-    expect(oldest.frame).toBeGreaterThan(paints - CAMERA_KEEP_MS / 33 - 2);
+    // A moment older than every copy gets the oldest still kept, not one let go.
+    const oldest = pics.at(0)!.canvas;
+    expect(oldest.frame).toBeGreaterThan(frames - CAMERA_KEEP_MS / 33 - 2);
     expect([oldest.width, oldest.height]).toEqual([640, 480]);
+  });
+
+  it('reads a frame\'s capture on the wall clock from the browser\'s capture time, else the moment it is shown', () => {
+    // At page time 1000 the wall clock reads 50 000.
+    const cases: Array<[FrameMeta | null, number]> = [[{ captureTime: 960.5 }, 49_960.5], [{}, 50_000], [null, 50_000], [{ captureTime: Number.NaN }, 50_000], [{ captureTime: 0 }, 50_000], [{ captureTime: 1200 }, 50_000]];
+    for (const [meta, want] of cases) expect(captureWallTime(meta, 1000, 50_000)).toBe(want);
   });
 });

@@ -153,34 +153,48 @@ describe('stopping', () => {
     expect(out.second).toEqual({ ok: false, error: 'not recording' });
   });
 
-  it('tells the finalize where the screen and composite tracks start on the take\'s clock: their pictures\' mean lag before it', async () => {
-    const out = await page.evaluate(async () => {
+  it('tells the finalize where the screen and composite tracks start on the take\'s clock: held the capture\'s hold, they start with the take; else the screen lies its pictures\' mean lag early', async () => {
+    const rows = await page.evaluate(async () => {
       const { CaptureKit, fakeStore, paintedCanvas, tone, sleep } = (window as any).__kit;
-      const { api, calls } = fakeStore();
-      const kit = new CaptureKit({ sessionApi: api });
-      const mic = tone();
-      // The microphone's own lag is the next case's.
-      Object.defineProperty(mic.stream.getAudioTracks()[0], 'stats', { value: null });
-      // A screen capture whose pictures are drawn 150 ms after their capture, as its track tells.
-      const capture = paintedCanvas();
-      const pictures = { drawn: 40, ageSum: 40 * 150, shownAt: Date.now() - 150 };
-      await kit.start({ sessionId: 's-clock', screenStream: capture.captureStream(0), micStream: mic.stream, compositeCanvas: paintedCanvas(), screenPictures: pictures });
-      for (let i = 0; i < 20; i++) {
-        await sleep(33);
-        pictures.drawn += 1;
-        pictures.ageSum += 150;
-        pictures.shownAt = Date.now() - 150;
-        kit.requestFrames();
+      const out = [];
+      for (const hold of [150, 0]) {
+        const { api, calls } = fakeStore();
+        const kit = new CaptureKit({ sessionApi: api });
+        const mic = tone();
+        // The microphone's own lag is the next case's.
+        Object.defineProperty(mic.stream.getAudioTracks()[0], 'stats', { value: null });
+        // A screen capture whose pictures are drawn 150 ms after their capture, as its track tells.
+        const capture = paintedCanvas();
+        const pictures = { drawn: 40, ageSum: 40 * 150, shownAt: Date.now() - 150 };
+        await kit.start({ sessionId: 's-clock', screenStream: capture.captureStream(0), micStream: mic.stream, compositeCanvas: paintedCanvas(), screenPictures: pictures, pictureHoldMs: hold });
+        for (let i = 0; i < 20; i++) {
+          await sleep(33);
+          pictures.drawn += 1;
+          pictures.ageSum += 150;
+          pictures.shownAt = Date.now() - 150;
+          kit.requestFrames();
+        }
+        const stopAt = performance.now();
+        const r = await kit.stop();
+        mic.close();
+        out.push({ hold, ok: r.ok, stopMs: performance.now() - stopAt, starts: calls.find((c: any) => c.op === 'finalize').args[1]?.starts ?? {} });
       }
-      await kit.stop();
-      mic.close();
-      return calls.find((c: any) => c.op === 'finalize').args[1];
+      return out;
     });
-    expect(Object.keys(out.starts).sort()).toEqual(['composite', 'screen']);
-    expect(out.starts.screen).toBeCloseTo(-0.15, 6);
-    // The composite shows the screen's latest picture when its frames are pushed: at least as late, and not by much more.
-    expect(out.starts.composite).toBeLessThanOrEqual(-0.15);
-    expect(out.starts.composite).toBeGreaterThan(-1);
+    const [held, live] = rows;
+    expect(held.ok && live.ok).toBe(true);
+    // Held, the screen's recorder starts the hold after the take (a timer late by a few ms at most), so its
+    // pictures lie at their capture; the composite, painting the scene of the hold before, likewise.
+    expect(Object.keys(held.starts).sort()).toEqual(['composite', 'screen']);
+    expect(Math.abs(held.starts.screen)).toBeLessThan(0.05);
+    expect(held.starts.composite).toBeGreaterThanOrEqual(0);
+    expect(held.starts.composite).toBeLessThan(0.05);
+    // Its end waits the hold for the pictures captured up to the stop (the tracks not held end at once; not held,
+    // the canvas tracks end once their last pushes of two frames are in).
+    expect(held.stopMs).toBeGreaterThanOrEqual(live.stopMs + 150 - 67 - 10);
+    // Not held, the screen lies its mean lag early and the composite with the take.
+    expect(Object.keys(live.starts)).toEqual(['screen']);
+    expect(live.starts.screen).toBeCloseTo(-0.15, 6);
   });
 
   it('lays the microphone as early as its samples took to reach the track, counted from the start, where the browser tells a sound figure', async () => {

@@ -11,7 +11,7 @@ const guarded = guardedAs('capture');
 
 export function captureHandlers(): HandlerTable<'capture'> {
   return {
-    sources: guarded('sources', () => capturesources.listSources()),
+    sources: guarded('sources', (options) => capturesources.listSources(asRecord(options))),
     pickSource: guarded('pickSource', (id) => capturesources.pickSource(id)),
     permissions: guarded('permissions', () => capturesources.permissionStatus()),
     askMic: guarded('askMic', () => capturesources.askMic()),

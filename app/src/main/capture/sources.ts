@@ -103,9 +103,10 @@ function dataUrl(png: Buffer | null): string | null {
 }
 
 /** The screens and windows to record, each with a thumbnail where one can be taken. */
-export async function listSources(): Promise<{ ok: true; sources: CaptureSource[] } | { ok: false; sources: []; error: string }> {
+/** The screens and windows that can be captured; with `thumbnails` false (a take that starts) without their pictures, which cost a grab each. */
+export async function listSources(options: { thumbnails?: unknown } = {}): Promise<{ ok: true; sources: CaptureSource[] } | { ok: false; sources: []; error: string }> {
   try {
-    const ffmpeg = media.findFfmpeg();
+    const ffmpeg = options.thumbnails === false ? null : media.findFfmpeg();
     const shot = (source: Parameters<typeof desktop.thumbnail>[1]) => (ffmpeg ? desktop.thumbnail(ffmpeg, source, THUMB_BOX) : Promise.resolve(null));
     const screens = await Promise.all((await desktop.monitors()).map(async (m): Promise<CaptureSource> => ({
       id: `screen:${m.id}`, name: m.name || `Screen ${m.id}`, kind: 'screen', displayId: m.id, thumbnail: dataUrl(await shot({ monitor: m })), appIcon: null,

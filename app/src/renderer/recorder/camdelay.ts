@@ -1,38 +1,89 @@
 // The camera as the composite shows it beside the screen. A screen picture is
-// drawn a fixed time after its capture, and the composite is placed on the
-// take's clock by that lag, so a camera drawn live would show the face ahead
-// of the screen and the voice. The composite keeps copies of the camera's
-// pictures of the last moments and shows, beside each screen picture, the
-// camera as it was when that picture was captured.
+// drawn a fixed time after its capture and the composite shows, at each of its
+// paints, the scene of that time before; so the composite keeps a copy of every
+// camera picture for a short while, each under its own capture time (the time
+// the browser gives with each of the camera's frames, not the time it reached
+// the page), and shows beside the screen the camera as it was at that moment.
+// Each new camera picture is told to the caller with its capture time, so the
+// composite can paint it when its moment comes.
 
 /** The widest copy kept of a camera picture; a bubble is drawn smaller than that. */
 export const CAMERA_COPY_MAX_W = 960;
-/** How long a copy is kept, in ms: past the screen's lag, with room for its late pictures. */
+/** How long a copy is kept past its capture, in ms: past the screen's lag, with room for its late pictures. */
 export const CAMERA_KEEP_MS = 600;
 
-/** What the delay needs of a canvas: the page's own, or a stand-in. */
+/** What the copies need of a canvas: the page's own, or a stand-in. */
 export interface CopyCanvas {
   width: number;
   height: number;
   getContext(kind: '2d'): { drawImage(source: CanvasImageSource, x: number, y: number, w: number, h: number): void } | null;
 }
 
-export interface CameraDelay<C extends CopyCanvas = HTMLCanvasElement> {
-  /** Keeps the camera's picture of `now` and answers the one kept at or before `at` (wall clock, ms): the oldest kept when none is that old, null while none is kept. */
-  shown(video: HTMLVideoElement, at: number, now?: number): C | null;
-  /** Lets every copy go. */
-  clear(): void;
+/** What the browser tells of a camera frame as it is shown: its capture, on the page's clock (ms). */
+export interface FrameMeta {
+  captureTime?: number;
 }
 
-export function cameraDelay<C extends CopyCanvas = HTMLCanvasElement>(
+/** The part of a video element the copies use. */
+export interface CameraVideo {
+  videoWidth: number;
+  videoHeight: number;
+  requestVideoFrameCallback?(cb: (now: number, meta: FrameMeta) => void): number;
+  cancelVideoFrameCallback?(handle: number): void;
+}
+
+export interface KeptPicture<C> {
+  canvas: C;
+  /** Its capture (wall clock, ms). */
+  at: number;
+}
+
+export interface CameraPictures<C extends CopyCanvas = HTMLCanvasElement> {
+  /** The copy of the last picture captured at or before `at` (wall clock, ms) and its capture: the oldest kept when none is that old, null while none is kept. */
+  at(at: number): KeptPicture<C> | null;
+  /**
+   * When the picture a recorder of the camera started at `at` (wall clock,
+   * ms) takes as its first was captured, while it is still kept: the first to
+   * reach the page at or after `at` (a recorder's file starts at its first
+   * picture). Null when none is known.
+   */
+  firstCaptureAfter(at: number): number | null;
+  /** Stops following the camera and lets every copy go. */
+  stop(): void;
+}
+
+/**
+ * A frame's capture on the wall clock: the browser's capture time (on the
+ * page's monotonic clock) that long before the wall clock's now, where it
+ * gives one, else the moment it is shown. The page's time origin is not used:
+ * the wall clock drifts from it over a long-lived page.
+ */
+export function captureWallTime(meta: FrameMeta | null | undefined, nowPerf: number, nowWall: number): number {
+  const t = meta?.captureTime;
+  return typeof t === 'number' && Number.isFinite(t) && t > 0 && t <= nowPerf ? nowWall - (nowPerf - t) : nowWall;
+}
+
+/**
+ * Copies of the camera's pictures under their capture times: every frame the
+ * video `follow` shows is copied as it is shown (the video's frame callback)
+ * and `onPicture` hears its capture time. Without a video, or a browser
+ * without the frame callback, nothing is kept and the caller draws the video
+ * as it is.
+ */
+export function cameraPictures<C extends CopyCanvas = HTMLCanvasElement>(
+  follow: CameraVideo | null,
+  onPicture: (capturedAt: number) => void = () => undefined,
   makeCanvas: () => C = () => document.createElement('canvas') as unknown as C,
-): CameraDelay<C> {
-  const kept: Array<{ at: number; canvas: C }> = [];
+): CameraPictures<C> {
+  const kept: Array<{ at: number; came: number; canvas: C }> = [];
   const spare: C[] = [];
-  const keep = (video: HTMLVideoElement, now: number) => {
+  let stopped = false;
+  let handle = 0;
+  const keep = (video: CameraVideo, capturedAt: number, came: number) => {
     const w = video.videoWidth;
     const h = video.videoHeight;
-    if (!(w > 0 && h > 0)) return;
+    if (stopped || !(w > 0 && h > 0)) return;
+    if (kept.length && capturedAt <= kept[kept.length - 1].at) return;
     const scale = Math.min(1, CAMERA_COPY_MAX_W / w);
     const cw = Math.max(1, Math.round(w * scale));
     const ch = Math.max(1, Math.round(h * scale));
@@ -41,23 +92,43 @@ export function cameraDelay<C extends CopyCanvas = HTMLCanvasElement>(
     if (canvas.height !== ch) canvas.height = ch;
     const ctx = canvas.getContext('2d');
     if (!ctx) return;
-    ctx.drawImage(video, 0, 0, cw, ch);
-    kept.push({ at: now, canvas });
-    while (kept.length > 1 && kept[0].at < now - CAMERA_KEEP_MS) spare.push(kept.shift()!.canvas);
+    ctx.drawImage(video as unknown as CanvasImageSource, 0, 0, cw, ch);
+    kept.push({ at: capturedAt, came, canvas });
+    while (kept.length > 1 && kept[0].at < capturedAt - CAMERA_KEEP_MS) spare.push(kept.shift()!.canvas);
+    onPicture(capturedAt);
   };
+  if (follow && typeof follow.requestVideoFrameCallback === 'function') {
+    let lastCapture = -Infinity;
+    const onFrame = (_now: number, meta: FrameMeta) => {
+      if (stopped) return;
+      const now = Date.now();
+      // A frame shown again, or out of order, adds nothing.
+      const raw = typeof meta?.captureTime === 'number' ? meta.captureTime : Infinity;
+      if (raw > lastCapture) keep(follow, captureWallTime(meta, performance.now(), now), now);
+      if (raw !== Infinity) lastCapture = Math.max(lastCapture, raw);
+      handle = follow.requestVideoFrameCallback!(onFrame);
+    };
+    handle = follow.requestVideoFrameCallback(onFrame);
+  }
   return {
-    shown(video, at, now = Date.now()) {
-      keep(video, now);
+    at(at) {
       let pick = kept[0] ?? null;
       for (const k of kept) {
         if (k.at > at) break;
         pick = k;
       }
-      return pick?.canvas ?? null;
+      return pick ? { canvas: pick.canvas, at: pick.at } : null;
     },
-    clear() {
+    firstCaptureAfter(at) {
+      return kept.find((k) => k.came >= at)?.at ?? null;
+    },
+    stop() {
+      stopped = true;
+      if (handle && follow?.cancelVideoFrameCallback) follow.cancelVideoFrameCallback(handle);
       kept.length = 0;
       spare.length = 0;
     },
   };
 }
+
+export const camdelay = { cameraPictures, captureWallTime };

@@ -16,11 +16,16 @@
 // so every canvas-fed track keeps the caller's cadence even while the window is
 // hidden or the picture does not change. Every video track that takes pushed
 // frames gets one at the start and one at the stop, so all the tracks of a take
-// span the same time however short it is. A picture drawn into its track some
-// time after its capture lies that much late in the track: the stop tells the
-// session where each such track's first moment lies on the take's clock (its
-// pictures' mean lag before its start), so every reader puts the tracks on one
-// clock.
+// span the same time however short it is. The screen's pictures reach their
+// track a fixed time after their capture (the screen capture's hold), and the
+// composite paints the scene of that time before: those two tracks start,
+// pause, resume and end that long after the take does, so each holds the
+// pictures captured from the take's start to its stop, each picture at its
+// capture on the take's clock, and the take's end waits for them. The stop
+// tells the session where each track's first moment lies on the take's clock
+// (for the screen, its pictures' mean lag against the hold; for the
+// microphone, its samples' way from the device), so every reader puts the
+// tracks on one clock.
 import { getBridge } from '../shared/bridge-types';
 import { MARKER_LABEL_MAX } from '../shared/bridge/sessions';
 import { errorMessage } from '../shared/result';
@@ -91,7 +96,7 @@ export interface FinalizeFields {
 }
 
 /** What the kit reads of a screen capture that tells when its pictures were captured. */
-export type ScreenPictures = Pick<DisplayMediaStats, 'drawn' | 'ageSum' | 'shownAt'>;
+export type ScreenPictures = Pick<DisplayMediaStats, 'drawn' | 'ageSum' | 'shownAt' | 'fetchedAt'>;
 
 export interface KitEvent {
   type?: string;
@@ -134,8 +139,24 @@ export interface KitStartOptions {
   micStream?: MediaStream | null;
   camStream?: MediaStream | null;
   compositeCanvas?: HTMLCanvasElement | null;
-  /** The screen capture's account of its pictures, where it keeps one: the screen and composite tracks are placed at their capture. */
+  /** The screen capture's account of its pictures, where it keeps one: the screen track is placed at their capture. */
   screenPictures?: ScreenPictures | null;
+  /**
+   * How long after its capture a picture reaches the screen track and the
+   * composite, in ms (the screen capture's hold; 0 when they show pictures as
+   * they come): those two tracks start, pause, resume and end that long after
+   * the take does.
+   */
+  pictureHoldMs?: number;
+  /** Settles once the screen shows what the take should open on: the held tracks start no earlier (the caller bounds it). */
+  picturesReady?: Promise<unknown>;
+  /**
+   * The camera's pictures as they reach the page, where the caller follows
+   * them: the camera track's file starts at its first picture, the first to
+   * come after the start, up to a frame later, and the track starts that much
+   * late on the take's clock. Asked the hold after the start.
+   */
+  camCaptures?: { firstCaptureAfter(wallMs: number): number | null } | null;
   fps?: number;
 }
 
@@ -171,6 +192,10 @@ const KEY_FRAME_MS = 500;
 const STOP_WAIT_MS = 4000;
 /** How many frames the stop pushes, a frame apart, before the recorders pause. */
 const EDGE_PUSHES = 3;
+/** The longest a held track's end waits past the hold for the screen's pictures of the take's last moments that come late. */
+const LATE_PICTURES_MS = 1000;
+/** The held tracks: their pictures come the hold after their capture. */
+const HELD_TRACKS: readonly TrackName[] = ['screen', 'composite'];
 /** How long the paused recorders get to finish the frames they took before they stop. */
 const DRAIN_MS = 400;
 /** The most queued data one append sends (a single larger chunk goes alone). */
@@ -320,16 +345,24 @@ export class CaptureKit {
   private pausedTotal = 0;
   private recorders = new Map<TrackName, RecorderEntry>();
   private canvasTracks: CanvasTrack[] = [];
-  /** Every recorded video track that takes pushed frames: each gets one at the start and at the stop. */
-  private edgeTracks: CanvasTrack[] = [];
+  /** Every recorded video track that takes pushed frames, by its track: each gets one at the start and at the stop. */
+  private edgeTracks = new Map<TrackName, CanvasTrack[]>();
   private screenPictures: ScreenPictures | null = null;
   private fps = 30;
-  /** The screen's drawn pictures and their ages at the start. */
+  /** The screen's drawn pictures and their ages when its recorder started. */
   private screenAtStart = { drawn: 0, ageSum: 0 };
   /** The microphone track's account of its samples' way from the device, where the browser keeps one. */
   private micStats: AudioTrackStats | null = null;
-  /** The composite's pushed frames that showed a captured screen picture, and the sum of those pictures' ages. */
-  private compositeLag = { frames: 0, sum: 0 };
+  /** The hold of the held tracks (ms), the tracks it holds, and when their recorders started (monotonic ms, 0 before). */
+  private holdMs = 0;
+  private held = new Set<TrackName>();
+  private heldStartMs = 0;
+  /** The pictures the held composite showed for the first time, and how late it showed them past the hold, summed (ms). */
+  private compositeLate = { n: 0, sum: 0 };
+  /** Where the camera track starts on the take's clock (s), where its first picture's capture is known. */
+  private camStart: number | null = null;
+  /** The held tracks' starts, pauses, resumes and end, each at its time, one after another. */
+  private heldOps: Promise<void> = Promise.resolve();
   private batches: { events: unknown[]; markers: unknown[]; overlay: unknown[] } = { events: [], markers: [], overlay: [] };
   private flushTimer: ReturnType<typeof setInterval> | null = null;
   private appendTimer: ReturnType<typeof setInterval> | null = null;
@@ -383,15 +416,72 @@ export class CaptureKit {
     if (hasKind(options.camStream, 'video')) this.recorders.set('cam', recorderFor(options.camStream, 'video', fps));
     if (options.compositeCanvas) this.addCanvasTrack('composite', options.compositeCanvas, fps);
     const screenTrack = this.recorders.has('screen') && !options.screenCanvas ? (options.screenStream?.getVideoTracks()[0] as CanvasTrack | undefined) : undefined;
-    if (typeof screenTrack?.requestFrame === 'function') this.edgeTracks.push(screenTrack);
+    if (typeof screenTrack?.requestFrame === 'function') this.edgeTracks.set('screen', [screenTrack]);
     this.screenPictures = options.screenPictures ?? null;
-    if (this.screenPictures) this.screenAtStart = { drawn: this.screenPictures.drawn, ageSum: this.screenPictures.ageSum };
-    for (const entry of this.recorders.values()) entry.rec.start(CHUNK_MS);
+    const hold = Number(options.pictureHoldMs);
+    this.holdMs = Number.isFinite(hold) && hold > 0 ? hold : 0;
+    this.held = new Set(this.holdMs > 0 ? HELD_TRACKS.filter((n) => this.recorders.has(n)) : []);
+    const now = this.names().filter((n) => !this.held.has(n));
+    this.startTracks(now);
     this.state = 'recording';
-    this.pushEdgeFrames();
+    this.pushEdgeFrames(now);
+    const startWall = Date.now();
+    const cams = this.recorders.has('cam') ? options.camCaptures : null;
+    if (this.held.size) {
+      const take = this.take;
+      const ready = Promise.resolve(options.picturesReady).catch(() => undefined);
+      this.heldAt(this.startMs + this.holdMs, async () => {
+        const first = cams?.firstCaptureAfter(startWall);
+        if (typeof first === 'number' && Number.isFinite(first)) this.camStart = (first - startWall) / 1000;
+        await ready;
+        if (take === this.take) this.startTracks([...this.held]);
+      });
+    }
     this.flushTimer = setInterval(() => void this.flushOnce(), FLUSH_MS);
     this.appendTimer = setInterval(() => this.appendTick(), APPEND_MS);
     return { ok: true };
+  }
+
+  private names(): TrackName[] {
+    return [...this.recorders.keys()];
+  }
+
+  /** Starts the named tracks' recorders, each with its first frame. */
+  private startTracks(names: readonly TrackName[]): void {
+    if (names.some((n) => this.held.has(n))) {
+      this.heldStartMs = performance.now();
+      if (this.screenPictures) this.screenAtStart = { drawn: this.screenPictures.drawn, ageSum: this.screenPictures.ageSum };
+    }
+    for (const n of names) this.recorders.get(n)?.rec.start(CHUNK_MS);
+    this.pushEdgeFrames(names);
+  }
+
+  /** Runs `fn` for the held tracks at `at` (monotonic ms), after the ones queued before it. */
+  private heldAt(at: number, fn: () => void | Promise<void>): Promise<void> {
+    const take = this.take;
+    const next = this.heldOps.then(async () => {
+      const wait = at - performance.now();
+      if (wait > 0) await sleep(wait);
+      if (take === this.take && this.state !== 'idle') await fn();
+    });
+    this.heldOps = next.catch(() => undefined);
+    return this.heldOps;
+  }
+
+  /** Pauses or resumes the named recorders; a failure is ignored. */
+  private static setPaused(entries: Iterable<RecorderEntry>, paused: boolean): void {
+    for (const e of entries) {
+      try {
+        if (paused && e.rec.state === 'recording') e.rec.pause();
+        else if (!paused && e.rec.state === 'paused') e.rec.resume();
+      } catch {
+        /* ignored */
+      }
+    }
+  }
+
+  private entries(names: Iterable<TrackName>): RecorderEntry[] {
+    return [...names].map((n) => this.recorders.get(n)).filter((e): e is RecorderEntry => !!e);
   }
 
   private addCanvasTrack(name: TrackName, canvas: HTMLCanvasElement, fps: number): void {
@@ -399,35 +489,79 @@ export class CaptureKit {
     const entry = recorderFor(stream, 'video', fps);
     entry.canvasStream = stream;
     this.recorders.set(name, entry);
-    for (const t of stream.getVideoTracks()) {
-      this.canvasTracks.push(t as CanvasTrack);
-      this.edgeTracks.push(t as CanvasTrack);
-    }
+    const tracks = stream.getVideoTracks() as CanvasTrack[];
+    this.canvasTracks.push(...tracks);
+    this.edgeTracks.set(name, tracks);
   }
 
-  /** Pushes the canvases' current pictures as the next frames. */
-  requestFrames(): void {
+  /**
+   * Pushes the canvases' current pictures as the next frames. `firstShown`
+   * are the captures (wall clock, ms) of the pictures these frames show for the
+   * first time, where the caller knows them: the held composite counts how late
+   * it shows its pictures.
+   */
+  requestFrames(firstShown: readonly number[] = []): void {
     push(this.canvasTracks);
-    const shownAt = this.screenPictures?.shownAt ?? 0;
-    if (this.recorders.has('composite') && shownAt > 0) {
-      this.compositeLag.frames += 1;
-      this.compositeLag.sum += Date.now() - shownAt;
+    if (!firstShown.length || !this.held.has('composite') || this.recorders.get('composite')?.rec.state !== 'recording') return;
+    const now = Date.now();
+    for (const at of firstShown) {
+      const late = now - this.holdMs - at;
+      // A picture shown far off its moment (a still screen's old picture) says nothing of the painting.
+      if (late > -this.holdMs && late < this.holdMs) {
+        this.compositeLate.n += 1;
+        this.compositeLate.sum += late;
+      }
     }
   }
 
-  /** A frame on every track that takes pushed ones: the start and the stop of each lie where the take's do. */
-  private pushEdgeFrames(): void {
-    push(this.edgeTracks.filter((t) => !this.canvasTracks.includes(t)));
-    this.requestFrames();
+  /** A frame on each named track that takes pushed ones: the start and the stop of each lie where the take's do. */
+  private pushEdgeFrames(names: readonly TrackName[]): void {
+    push(names.flatMap((n) => this.edgeTracks.get(n) ?? []));
   }
 
-  /** Where the tracks that lag their capture start on the take's clock: their mean lag before it. */
+  /**
+   * Pushes the named tracks' last frames over a few frames' time, the last at
+   * `end` (monotonic ms), then pauses them: an encoder that is behind passes
+   * over a frame, so one of them reaches each.
+   */
+  private async closeTracks(names: readonly TrackName[], end: number, before: () => Promise<void> = () => Promise.resolve()): Promise<void> {
+    const frameMs = 1000 / this.fps;
+    for (let i = EDGE_PUSHES - 1; i >= 0 && names.some((n) => this.edgeTracks.has(n)); i--) {
+      const wait = end - i * frameMs - performance.now();
+      if (wait > 0) await sleep(wait);
+      if (i === 0) await before();
+      this.pushEdgeFrames(names);
+    }
+    CaptureKit.setPaused(this.entries(names), true);
+  }
+
+  /**
+   * Waits (a second at most) while the screen's pictures of the take's last
+   * moments, captured up to `endWall`, have reached the page but not its
+   * track: on a loaded machine they come later than the hold.
+   */
+  private async lateScreen(endWall: number): Promise<void> {
+    const pics = this.screenPictures;
+    const until = performance.now() + LATE_PICTURES_MS;
+    const near = endWall - 500 / this.fps;
+    while (pics && pics.shownAt < near && pics.fetchedAt > pics.shownAt && performance.now() < until) await sleep(5);
+  }
+
+  /** Where the tracks start on the take's clock, in seconds, where that is not its start. */
   private trackStarts(): TrackStarts {
     const starts: TrackStarts = {};
     const pics = this.screenPictures;
     const drawn = pics ? pics.drawn - this.screenAtStart.drawn : 0;
-    if (pics && drawn > 0 && this.recorders.has('screen')) starts.screen = -(pics.ageSum - this.screenAtStart.ageSum) / drawn / 1000;
-    if (this.compositeLag.frames > 0) starts.composite = -this.compositeLag.sum / this.compositeLag.frames / 1000;
+    // The screen recorder's first frame came at its start; each picture lies its own lag before it was drawn.
+    const screenFrom = this.held.has('screen') ? this.heldStartMs - this.startMs : 0;
+    if (pics && drawn > 0 && this.recorders.has('screen')) starts.screen = (screenFrom - (pics.ageSum - this.screenAtStart.ageSum) / drawn) / 1000;
+    // The composite shows the scene of the hold before each paint, from its recorder's start on, each picture
+    // as late as its painting took on average.
+    if (this.held.has('composite') && this.heldStartMs > 0) {
+      const late = this.compositeLate.n > 0 ? this.compositeLate.sum / this.compositeLate.n : 0;
+      starts.composite = (this.heldStartMs - this.startMs - this.holdMs - late) / 1000;
+    }
+    if (this.camStart !== null) starts.cam = this.camStart;
     // A sample reaches the recorder that long after the microphone took it, so the track begins before the take's clock.
     const micLag = micLatencySec(this.micStats);
     if (micLag > 0) starts.mic = -micLag;
@@ -455,14 +589,9 @@ export class CaptureKit {
 
   pause(): void {
     if (this.state !== 'recording') return;
-    for (const e of this.recorders.values()) {
-      try {
-        if (e.rec.state === 'recording') e.rec.pause();
-      } catch {
-        /* ignored */
-      }
-    }
+    CaptureKit.setPaused(this.entries(this.names().filter((n) => !this.held.has(n))), true);
     const at = performance.now();
+    if (this.held.size) void this.heldAt(at + this.holdMs, () => CaptureKit.setPaused(this.entries(this.held), true));
     this.batches.markers.push({ t: this.clockAt(at), kind: 'pause', label: '' });
     this.pauseStartMs = at;
     this.state = 'paused';
@@ -472,15 +601,11 @@ export class CaptureKit {
     if (this.state !== 'paused') return;
     // The resume marker carries the clock value at which the pause began.
     const t = this.clockAt(this.pauseStartMs);
-    this.pausedTotal += (performance.now() - this.pauseStartMs) / 1000;
+    const at = performance.now();
+    this.pausedTotal += (at - this.pauseStartMs) / 1000;
     this.state = 'recording';
-    for (const e of this.recorders.values()) {
-      try {
-        if (e.rec.state === 'paused') e.rec.resume();
-      } catch {
-        /* ignored */
-      }
-    }
+    CaptureKit.setPaused(this.entries(this.names().filter((n) => !this.held.has(n))), false);
+    if (this.held.size) void this.heldAt(at + this.holdMs, () => CaptureKit.setPaused(this.entries(this.held), false));
     this.batches.markers.push({ t, kind: 'resume', label: '' });
   }
 
@@ -636,21 +761,23 @@ export class CaptureKit {
     let result: KitStopResult;
     try {
       phase('stopping');
-      // The last frames are pushed over a few frames' time before the recorders pause, so one reaches each
-      // (an encoder that is behind passes over a frame); every recorder pauses at one moment, and stops once the
-      // encoders have had the time to finish the frames they took (a recorder that stops drops those), so every
-      // track ends at that moment.
-      for (let i = 0; i < EDGE_PUSHES; i++) {
-        this.pushEdgeFrames();
-        await sleep(1000 / this.fps);
+      // Every track ends at one moment of the take's clock: the tracks that take pictures as they come pause
+      // then, the held ones the hold later, when the pictures captured up to that moment have reached them; each
+      // recorder stops once its encoder has had the time to finish the frames it took (a recorder that stops
+      // drops those).
+      // That moment is now where no track but the held ones takes pushed frames, else once those frames are in.
+      const lastPushes = ((EDGE_PUSHES - 1) * 1000) / this.fps;
+      const live = this.names().filter((n) => !this.held.has(n));
+      const end = performance.now() + (live.some((n) => this.edgeTracks.has(n)) ? lastPushes : 0);
+      const closing = [this.closeTracks(live, end)];
+      if (this.held.size) {
+        const held = [...this.held];
+        const endWall = Date.now() + (end - performance.now());
+        closing.push(this.heldAt(end + this.holdMs - lastPushes, async () => {
+          await this.closeTracks(held, end + this.holdMs, () => this.lateScreen(endWall));
+        }));
       }
-      for (const e of this.recorders.values()) {
-        try {
-          if (e.rec.state === 'recording') e.rec.pause();
-        } catch {
-          /* it stops as it is */
-        }
-      }
+      await Promise.all(closing);
       await sleep(DRAIN_MS);
       const starts = this.trackStarts();
       await this.stopAll();
@@ -741,10 +868,15 @@ export class CaptureKit {
     this.pausedTotal = 0;
     this.recorders = new Map();
     this.canvasTracks = [];
-    this.edgeTracks = [];
+    this.edgeTracks = new Map();
     this.screenPictures = null;
     this.screenAtStart = { drawn: 0, ageSum: 0 };
-    this.compositeLag = { frames: 0, sum: 0 };
+    this.holdMs = 0;
+    this.held = new Set();
+    this.heldStartMs = 0;
+    this.camStart = null;
+    this.compositeLate = { n: 0, sum: 0 };
+    this.heldOps = Promise.resolve();
     this.micStats = null;
     this.batches = { events: [], markers: [], overlay: [] };
     this.eventCount = 0;

@@ -138,7 +138,7 @@ export function init(ctx: ViewContext): HTMLElement {
     media: { camStream: null, camDeviceId: '', screenStream: null },
     take: {
       profile: null, cfg: null, sourceKind: '', sessionId: null, pump: null, camDelay: null, maxTimer: null, outroTimer: null, cancelCountdown: null,
-      snapshot: null, snapshotTimer: null, logo: null, finishedProfile: null, micMissing: '', exporting: new Set(),
+      snapshot: null, snapshotTimer: null, logo: null, finishedProfile: null, micMissing: '', exporting: new Set(), stageStill: false,
     },
     wiz: {
       working: null, opening: null, guardArmed: false, guardTimer: null, defaultSwitch: null, thumb: null, logoImg: null, brandColors: null,

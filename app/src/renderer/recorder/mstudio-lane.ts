@@ -8,7 +8,7 @@ import type { OverlayColors, OverlayConfig } from './overlaykit';
 import type { CaptureKit } from './capturekit';
 import type { RecordingProfile } from './studioprofile';
 import type { Pacer } from '../shared/pacer';
-import type { CameraDelay } from './camdelay';
+import type { CameraPictures } from './camdelay';
 
 export const FPS = 30;
 export const COMPOSITE_MAX_W = 1920;
@@ -141,10 +141,10 @@ export interface TakeRig {
   cfg: OverlayConfig | null;
   sourceKind: string;
   sessionId: string | null;
-  /** The composite's paints while a take runs. */
+  /** The composite's paints, from the countdown to the end of the take. */
   pump: Pacer | null;
-  /** The camera's recent pictures, so the composite's bubble shows the camera as it was when its screen picture was captured. */
-  camDelay: CameraDelay | null;
+  /** The camera's recent pictures under their capture times, so the composite's bubble shows the camera as it was at the moment the composite shows. */
+  camDelay: CameraPictures | null;
   maxTimer: ReturnType<typeof setTimeout> | null;
   outroTimer: ReturnType<typeof setInterval> | null;
   cancelCountdown: (() => void) | null;
@@ -157,6 +157,8 @@ export interface TakeRig {
   micMissing: string;
   /** Take sessions whose quick export is running, from any place. */
   exporting: Set<string>;
+  /** The stage holds still (its pump paints nothing) while the start waits for the screen to show it without the countdown. */
+  stageStill: boolean;
 }
 
 /** The wizard's working state beside the lane state. */

@@ -3,12 +3,12 @@
 // composite canvas sized, the one frame painter shared by the wizard preview
 // and the live composite, and the pump that paints and pushes its frames
 // (the screen track is the capture's own, one frame per captured picture).
-import { DISPLAY_MEDIA_CANVAS, DISPLAY_MEDIA_FRAME_EVENT, DISPLAY_MEDIA_STATS, type DisplayMediaStats } from '../../shell/pageconsts';
+import { DISPLAY_MEDIA_CANVAS, DISPLAY_MEDIA_FRAME_EVENT, DISPLAY_MEDIA_HOLD_MS, DISPLAY_MEDIA_STATS, type DisplayMediaStats } from '../../shell/pageconsts';
 import { getBridge } from '../shared/bridge-types';
 import { followTicks, paceTicks } from '../shared/pacer';
 import { showToast } from '../ui/kit/components';
 import { paintCard, paintOverlays, type OverlayColors, type OverlayConfig, type OverlayPicture } from './overlaykit';
-import { cameraDelay } from './camdelay';
+import { cameraPictures } from './camdelay';
 import { cardEnvelope, fitWithin, type RecordingProfile } from './studioprofile';
 import { COMPOSITE_MAX_H, COMPOSITE_MAX_W, FPS, asReply, currentColors, type DeviceEntry, type DevicesFound, type Lane } from './mstudio-lane';
 import { thisComputerText } from '../shared/platformwords';
@@ -195,9 +195,9 @@ interface CaptureSource {
 }
 
 /** The capture sources, or the failure's message. */
-export async function captureSources(): Promise<{ ok: true; sources: CaptureSource[] } | { ok: false; error: string }> {
+export async function captureSources(options: { thumbnails?: boolean } = {}): Promise<{ ok: true; sources: CaptureSource[] } | { ok: false; error: string }> {
   try {
-    const r = asReply(await getBridge()?.capture.sources());
+    const r = asReply(await getBridge()?.capture.sources(options));
     if (!r.ok) return { ok: false, error: r.error || 'Capture sources are not available' };
     return { ok: true, sources: Array.isArray(r.sources) ? (r.sources as CaptureSource[]) : [] };
   } catch (err) {
@@ -209,6 +209,9 @@ async function pick(sourceId: string): Promise<void> {
   const r = asReply(await getBridge()?.capture.pickSource(sourceId));
   if (r.ok === false) throw new Error(r.error || 'Could not pick the capture source');
 }
+
+/** A take that starts lists its sources without their pictures. */
+const NO_THUMBNAILS = { thumbnails: false };
 
 /** Chooses the take's capture source and picks it for the screen-capture request; rejects with a message. */
 export async function resolveLiveSource(profile: RecordingProfile): Promise<void> {
@@ -222,7 +225,7 @@ export async function resolveLiveSource(profile: RecordingProfile): Promise<void
     return;
   }
   if (kind === 'screen') {
-    const [displays, sources] = await Promise.all([bridge?.studio.displays().then(asReply), captureSources()]);
+    const [displays, sources] = await Promise.all([bridge?.studio.displays().then(asReply), captureSources(NO_THUMBNAILS)]);
     if (!sources.ok) throw new Error(sources.error);
     const list = Array.isArray(displays?.displays) ? (displays.displays as Array<{ id: string; label: string; primary?: boolean }>) : [];
     const hint = profile.source.displayHint;
@@ -235,7 +238,7 @@ export async function resolveLiveSource(profile: RecordingProfile): Promise<void
     return;
   }
   if (kind === 'window') {
-    const sources = await captureSources();
+    const sources = await captureSources(NO_THUMBNAILS);
     if (!sources.ok) throw new Error(sources.error);
     const hint = (profile.source.displayHint || '').toLowerCase();
     const source = hint ? sources.sources.find((s) => s.kind === 'window' && String(s.name).toLowerCase().includes(hint)) : undefined;
@@ -387,13 +390,14 @@ function captureRectOf(el: Element, capture: HTMLCanvasElement): { x: number; y:
 
 /**
  * Waits until a screen capture that shows this window shows the canvas `el`
- * as it is (the parts under the shown elements of `over` left out), `boundMs`
- * at the most; at once when the capture does not carry its canvas or the
- * element does not lie inside it. A take that starts then opens on the screen
- * as it is after what lay over the canvas (the countdown) left it, however
- * late the window's paint and the capture are.
+ * as it is (the parts under the shown elements of `over` left out) in a
+ * picture captured at `since` (wall clock, ms) or later, `boundMs` at the
+ * most; at once when the capture does not carry its canvas or the element
+ * does not lie inside it. A take that starts then opens on the screen as it
+ * is after what lay over the canvas (the countdown) left it, however late the
+ * window's paint and the capture are.
  */
-export async function screenShows(stream: MediaStream | null, el: HTMLCanvasElement, over: readonly HTMLElement[], boundMs: number): Promise<void> {
+export async function screenShows(stream: MediaStream | null, el: HTMLCanvasElement, over: readonly HTMLElement[], boundMs: number, since = 0): Promise<void> {
   const track = stream?.getVideoTracks()[0] as unknown as Record<string, unknown> | undefined;
   const capture = track?.[DISPLAY_MEDIA_CANVAS];
   const stats = captureStats(stream);
@@ -403,7 +407,7 @@ export async function screenShows(stream: MediaStream | null, el: HTMLCanvasElem
   while (performance.now() < until) {
     const at = captureRectOf(el, capture);
     if (!at) return;
-    if (stats.drawn !== seen) {
+    if (stats.drawn !== seen && stats.shownAt >= since) {
       seen = stats.drawn;
       const want = gridOf(el);
       const got = gridOf(capture, at);
@@ -576,45 +580,65 @@ export function paintFrame(lane: Lane | null, ctx: CanvasRenderingContext2D, W: 
   }
 }
 
-/** Whether the live lower-third shows now. */
-export function computeTitleVisible(lane: Lane): boolean {
+/** Whether the live lower-third shows at `t` on the take's clock (now when not given). */
+export function computeTitleVisible(lane: Lane, t: number = lane.kit.now()): boolean {
   const cfg = lane.take.cfg;
   if (!cfg || !cfg.title.enabled) return false;
   const mode = cfg.title.mode;
   if (mode === 'always') return true;
-  if (mode === 'intro') return lane.kit.now() <= (lane.take.profile?.title.introSec ?? 6);
+  if (mode === 'intro') return t <= (lane.take.profile?.title.introSec ?? 6);
   if (mode === 'hotkey') return lane.st.titleHotkeyOn;
   return false;
 }
 
-/** The camera beside the screen picture the composite shows: as it was at that picture's capture, where the capture tells it. */
-function bubbleCamera(lane: Lane): CanvasImageSource {
-  const shownAt = captureStats(lane.media.screenStream)?.shownAt ?? 0;
-  const delay = lane.take.camDelay;
-  return (delay && shownAt > 0 ? delay.shown(lane.camVideo, shownAt) : null) ?? lane.camVideo;
+/**
+ * How far behind the moment it paints the composite shows the scene, in ms:
+ * the screen capture's hold where its pictures come held (the screen picture
+ * and the camera beside it are then those of that moment), else nothing.
+ */
+export function compositeLagMs(lane: Lane): number {
+  return lane.take.camDelay ? DISPLAY_MEDIA_HOLD_MS : 0;
 }
 
-export function paintCompositeTick(lane: Lane): void {
+/** The camera beside the screen: as it was at the moment the composite shows, and its capture, where its pictures are kept. */
+function bubbleCamera(lane: Lane): { src: CanvasImageSource; at: number } {
+  const kept = lane.take.camDelay?.at(Date.now() - compositeLagMs(lane));
+  return kept ? { src: kept.canvas, at: kept.at } : { src: lane.camVideo, at: 0 };
+}
+
+/** The captures (wall clock, ms) of the pictures a composite frame shows, where they are known (0 where not). */
+export interface ShownPictures {
+  screen: number;
+  camera: number;
+}
+
+/** Paints one composite frame; answers the captures of the screen and camera pictures it shows. */
+export function paintCompositeTick(lane: Lane): ShownPictures {
+  const shown: ShownPictures = { screen: 0, camera: 0 };
   const c = lane.compositeCanvas;
   const W = c.width;
   const H = c.height;
   const cfg = lane.take.cfg;
   const profile = lane.take.profile;
-  if (!W || !H || !cfg || !profile) return;
+  if (!W || !H || !cfg || !profile) return shown;
   const ctx = c.getContext('2d') as CanvasRenderingContext2D;
-  const t = lane.kit.now();
+  // The take's clock at the moment the composite shows: the cards and the title follow it, as the layers do.
+  const t = Math.max(0, lane.kit.now() - compositeLagMs(lane) / 1000);
   const cameraTake = lane.take.sourceKind === 'camera';
   // Without an open camera the bubble layer is left out, never painted as an empty placeholder; a camera take
   // shows the camera over the whole frame and no bubble.
   const bubble = cfg.cam.enabled && !lane.st.camHidden && lane.media.camStream !== null && !cameraTake;
   const logo = cfg.logo.enabled && lane.take.logo && lane.take.logo.complete && lane.take.logo.naturalWidth > 0 ? lane.take.logo : null;
+  const cam = bubble ? bubbleCamera(lane) : null;
+  shown.camera = cam?.at ?? 0;
+  shown.screen = cameraTake ? 0 : (captureStats(lane.media.screenStream)?.shownAt ?? 0);
   paintFrame(lane, ctx, W, H, cfg, {
     backgroundKind: cameraTake ? 'camera' : 'screen',
     screenSource: cameraTake ? null : (capturedPicture(lane.media.screenStream, lane.screenVideo)?.src ?? null),
-    camSource: cameraTake ? lane.camVideo : (bubble ? bubbleCamera(lane) : null),
+    camSource: cameraTake ? lane.camVideo : (cam?.src ?? null),
     placeholderLabel: '',
     logoImage: logo,
-    titleVisible: computeTitleVisible(lane),
+    titleVisible: computeTitleVisible(lane, t),
     camVisible: bubble,
     colors: lane.st.recColors,
     micLevel: lane.st.micLive ? lane.engine.getFeatures().level : 0,
@@ -628,12 +652,13 @@ export function paintCompositeTick(lane: Lane): void {
     const k = cardEnvelope(t - lane.st.outroStartSec, profile.cards.outro.durSec ?? 3, 0.3, 0.05);
     if (k > 0) paintCard(ctx, W, H, 'outro', cfg.cards.outro, lane.st.recColors, k, logo);
   }
+  return shown;
 }
 
 export function stopRecPump(lane: Lane): void {
   lane.take.pump?.stop();
   lane.take.pump = null;
-  lane.take.camDelay?.clear();
+  lane.take.camDelay?.stop();
   lane.take.camDelay = null;
 }
 
@@ -641,26 +666,36 @@ export function stopRecPump(lane: Lane): void {
  * stay in the page's caches until it is trimmed, some 25 MB a second of a camera's frames otherwise. */
 const TRIM_MS = 4000;
 const FRAME_MS = 1000 / FPS;
-/** How long the composite waits for the screen's next picture before it paints without one (the camera and the
- * level still move), and the shortest gap between two of its paints. */
+/** How long the composite waits for a new picture before it paints without one (the level and the cards still
+ * move), and the shortest gap between two of its paints. */
 const SCREEN_WAIT_MS = FRAME_MS * 1.25;
 const MIN_GAP_MS = FRAME_MS / 2;
 
+interface TaskScheduler {
+  postTask(callback: () => void, options: { priority: 'user-blocking'; delay: number; signal?: AbortSignal }): Promise<unknown>;
+}
+
 /**
- * Paints the composite and pushes its frame. With a screen capture that tells
- * of its pictures, it paints at each new one (so the composite holds every
- * screen picture, not a beat of two clocks), at most once every half frame,
- * and 1¼ frames after the last paint while none comes. Other takes paint 30
- * times a second.
+ * Paints the composite and pushes its frame, from the countdown (the stage
+ * shows the live screen) to the end of the take. With a screen capture that
+ * holds its pictures, it paints the scene of the hold's time before: at each
+ * new screen picture and at the moment each camera picture comes due (its
+ * capture plus the hold), so the composite holds every picture of both, at
+ * most once every half frame, and 1¼ frames after the last paint while none
+ * comes. Other takes paint 30 times a second.
  */
 export function startRecPump(lane: Lane): void {
   stopRecPump(lane);
   const track = lane.take.sourceKind === 'camera' ? null : (lane.media.screenStream?.getVideoTracks()[0] ?? null);
   let trimmedAt = performance.now();
+  let last: ShownPictures = { screen: 0, camera: 0 };
   const tick = () => {
+    if (lane.take.stageStill) return;
     try {
-      paintCompositeTick(lane);
-      lane.kit.requestFrames();
+      const shown = paintCompositeTick(lane);
+      // The pictures this frame shows first, so the kit knows how late the composite shows them.
+      lane.kit.requestFrames([shown.screen, shown.camera].filter((at, i) => at > 0 && at !== (i === 0 ? last.screen : last.camera)));
+      last = shown;
       if (performance.now() - trimmedAt >= TRIM_MS) {
         trimmedAt = performance.now();
         getBridge()?.memory?.takeTick?.();
@@ -673,13 +708,20 @@ export function startRecPump(lane: Lane): void {
     lane.take.pump = paceTicks(FRAME_MS, tick);
     return;
   }
-  lane.take.camDelay = cameraDelay();
   const pacer = followTicks(SCREEN_WAIT_MS, MIN_GAP_MS, tick);
+  const scheduler = (globalThis as unknown as { scheduler: TaskScheduler }).scheduler;
+  const aborter = new AbortController();
+  const bubble = !!lane.take.cfg?.cam.enabled && lane.media.camStream !== null;
+  lane.take.camDelay = cameraPictures(bubble ? lane.camVideo : null, (capturedAt) => {
+    const due = capturedAt + DISPLAY_MEDIA_HOLD_MS - Date.now();
+    scheduler.postTask(() => pacer.nudge(), { priority: 'user-blocking', delay: Math.max(0, due), signal: aborter.signal }).catch(() => undefined);
+  });
   const onFrame = () => pacer.nudge();
   track.addEventListener(DISPLAY_MEDIA_FRAME_EVENT, onFrame);
   lane.take.pump = {
     stop: () => {
       pacer.stop();
+      aborter.abort();
       track.removeEventListener(DISPLAY_MEDIA_FRAME_EVENT, onFrame);
     },
   };
@@ -688,5 +730,5 @@ export function startRecPump(lane: Lane): void {
 export const mstudioMedia = {
   acquireWithTimeout, ensureCamPermission, armCam, disarmCam, findDevices, scanDevices, listCams, resolveDevice, resolveLiveSource, captureSources,
   cameraStage, micStage, screenStage, screenShows, captureStats, releaseScreen, syncCanvasSize, paintFrame, paintPlaceholder, drawContain, drawCover,
-  imageFromAsset, imgFromUrl, currentLogoImage, computeTitleVisible, capturedPicture, paintCompositeTick, startRecPump, stopRecPump,
+  imageFromAsset, imgFromUrl, currentLogoImage, computeTitleVisible, capturedPicture, compositeLagMs, paintCompositeTick, startRecPump, stopRecPump,
 };

@@ -9,16 +9,18 @@ import { errorMessage } from '../shared/result';
 import { btn, chip, el, formatTime, openModals, showToast } from '../ui/kit/components';
 import { isTypingTarget } from '../app/keys';
 import { normalizeConfig } from './overlaykit';
-import { cleanProfileForSave, cloneProfile, teleBeats } from './studioprofile';
+import { cleanProfileForSave, cloneProfile, teleBeats, type RecordingProfile } from './studioprofile';
 import { STUDIO_FALLBACK_COLORS, asReply, laneShown, type Lane, type Phase, type StudioSnapshot } from './mstudio-lane';
 import {
-  cameraStage, captureStats, disarmCam, micStage, paintCompositeTick, releaseScreen, screenShows, screenStage, startRecPump, stopRecPump, syncCanvasSize,
+  cameraStage, captureStats, compositeLagMs, disarmCam, micStage, paintCompositeTick, paintPlaceholder, releaseScreen, screenShows, screenStage, startRecPump, stopRecPump, syncCanvasSize,
 } from './mstudio-media';
 import { keyText } from '../shared/platformwords';
 
 const COUNT_STEP_MS = 800;
-/** The longest a take waits for the screen to show the stage without the countdown. */
+/** The longest the held tracks wait for the screen to show the stage without the countdown. */
 const CLEAN_SCREEN_MS = 3000;
+/** How long before the countdown's end its last number leaves the stage, so the screen shows the stage clean at the start. */
+const CLEAN_LEAD_MS = 150;
 const SNAPSHOT_FLUSH_MS = 1000;
 const OUTRO_WATCH_MS = 120;
 
@@ -239,8 +241,12 @@ function releaseDevices(lane: Lane): void {
   lane.st.micLive = false;
 }
 
-/** Counts down; resolves false when cancelled. */
-function countdown(lane: Lane, seconds: number): Promise<boolean> {
+/**
+ * Counts down; resolves false when cancelled. With `leadMs`, the last number
+ * leaves the stage that long before the end (and `onLead` runs then), so a
+ * capture of the screen shows the stage without it when the take starts.
+ */
+function countdown(lane: Lane, seconds: number, leadMs = 0, onLead: () => void = () => undefined): Promise<boolean> {
   const box = lane.els.countdown;
   let cancelled = false;
   lane.take.cancelCountdown = () => {
@@ -251,7 +257,13 @@ function countdown(lane: Lane, seconds: number): Promise<boolean> {
       box.hidden = false;
       box.textContent = '';
       box.append(el('div', { class: 'ms-count-n' }, String(n)), el('div', { class: 'ms-count-hint' }, 'click or Esc to cancel'));
-      await new Promise((r) => setTimeout(r, COUNT_STEP_MS));
+      const lead = n === 1 ? Math.min(leadMs, COUNT_STEP_MS) : 0;
+      await new Promise((r) => setTimeout(r, COUNT_STEP_MS - lead));
+      if (lead > 0 && !cancelled) {
+        box.hidden = true;
+        onLead();
+        await new Promise((r) => setTimeout(r, lead));
+      }
     }
     box.hidden = true;
     lane.take.cancelCountdown = null;
@@ -266,6 +278,63 @@ function loadImage(url: string): HTMLImageElement {
   return img;
 }
 
+/** The take's colours: the Brand Kit's, else the studio's own. */
+async function takeColors(): Promise<StudioSnapshot['colors']> {
+  let colors = { ...STUDIO_FALLBACK_COLORS };
+  try {
+    const s = asReply(await getBridge()?.settings.get());
+    const c = s?.brandKit?.colors;
+    if (c && typeof c === 'object') colors = { ...colors, ...c };
+  } catch {
+    /* no Brand Kit: the fallback colours */
+  }
+  return colors;
+}
+
+/** The session of the take, its hotkeys and the display's awake hold, readied once the countdown has run. */
+async function prepareSession(lane: Lane, profile: RecordingProfile): Promise<void> {
+  const bridge = getBridge();
+  const take = lane.take;
+  const created = asReply(await bridge?.sessions.create({ name: `Studio ${new Date().toLocaleString()}`, source: { kind: take.sourceKind }, fps: 30 }));
+  if (!created.ok) throw new Error(created.error || 'Could not create the session');
+  take.sessionId = String(created.bundle.id);
+  try {
+    // The global hotkeys are a convenience: a build or platform without them still records.
+    const hk = asReply(await bridge?.capture.setHotkeys(true));
+    if (hk.ok === false) console.warn('manualstudio: recording hotkeys unavailable', hk.error);
+  } catch (err) {
+    console.warn('manualstudio: recording hotkeys unavailable', errorMessage(err));
+  }
+  await bridge?.studio.keepAwake(profile.extras.keepAwake !== false);
+}
+
+/** Undoes a start that did not become a take: the pump, the kit, the hotkeys, the awake hold, the session and the devices. */
+async function undoStart(lane: Lane): Promise<void> {
+  const take = lane.take;
+  const bridge = getBridge();
+  lane.els.countdown.hidden = true;
+  take.stageStill = false;
+  stopRecPump(lane);
+  if (take.maxTimer) clearTimeout(take.maxTimer);
+  take.maxTimer = null;
+  await lane.kit.abort().catch(() => undefined);
+  await Promise.resolve(bridge?.capture.setHotkeys(false)).catch(() => undefined);
+  await Promise.resolve(bridge?.studio.keepAwake(false)).catch(() => undefined);
+  if (take.sessionId) {
+    void Promise.resolve(bridge?.sessions.remove(take.sessionId)).catch(() => undefined);
+    take.sessionId = null;
+  }
+  take.snapshot = null;
+  releaseDevices(lane);
+  setPhase(lane, 'idle');
+}
+
+/**
+ * Starts a take. The screen is opened first and shown on the stage at once
+ * (the camera and the microphone are readied beside it), the countdown runs
+ * over the live stage, and the take starts at the countdown's end, once its
+ * session is made (a cancelled countdown leaves none).
+ */
 async function startRecording(lane: Lane): Promise<void> {
   const active = lane.ops.activeProfile();
   if (lane.st.phase !== 'idle' || !active) return;
@@ -282,13 +351,18 @@ async function startRecording(lane: Lane): Promise<void> {
   lane.st.outroStartSec = null;
   setPhase(lane, 'countdown');
   const bridge = getBridge();
+  const settle = (p: Promise<unknown>) => p.then(() => null, (err: unknown) => err);
+  let devices: Promise<unknown> = Promise.resolve(null);
   try {
-    if (take.sourceKind === 'camera' || profile.cam.enabled) setStatus(lane, 'Camera…');
-    await cameraStage(lane, profile);
-    setStatus(lane, 'Microphone…');
-    await micStage(lane, profile);
-    if (take.sourceKind !== 'camera') {
-      setStatus(lane, 'Screen…');
+    const colors = takeColors();
+    take.cfg = normalizeConfig(profile);
+    take.logo = take.cfg.logo.enabled && profile.logo.assetId && bridge ? loadImage(bridge.assets.url(profile.logo.assetId, 'auto')) : null;
+    const cameraTake = take.sourceKind === 'camera';
+    setStatus(lane, cameraTake ? 'Camera…' : 'Screen…');
+    // The camera and the microphone open beside the screen; a failure of theirs ends the start when it is waited for.
+    const opened = Promise.all([cameraStage(lane, profile), micStage(lane, profile)]);
+    devices = settle(opened);
+    if (!cameraTake) {
       await screenStage(lane, profile);
       const track = lane.media.screenStream?.getVideoTracks()[0];
       track?.addEventListener('ended', () => {
@@ -297,63 +371,63 @@ async function startRecording(lane: Lane): Promise<void> {
           void lane.ops.stopFlow();
         }
       });
-    }
+    } else await opened;
+    lane.st.recColors = await colors;
     syncCanvasSize(lane);
-    let colors = { ...STUDIO_FALLBACK_COLORS };
-    try {
-      const s = asReply(await bridge?.settings.get());
-      const c = s?.brandKit?.colors;
-      if (c && typeof c === 'object') colors = { ...colors, ...c };
-    } catch {
-      /* no Brand Kit: the fallback colours */
-    }
-    lane.st.recColors = colors;
-    take.cfg = normalizeConfig(profile);
-    take.logo = take.cfg.logo.enabled && profile.logo.assetId && bridge ? loadImage(bridge.assets.url(profile.logo.assetId, 'auto')) : null;
-    // The stage shows this take's screen from here on, never the last take's final picture.
-    paintCompositeTick(lane);
+    // The stage shows this take's live screen from here on, never the last take's final picture.
+    startRecPump(lane);
+    // Once the camera is open, the composite follows its pictures too.
+    void devices.then((err) => {
+      if (!err && lane.st.phase === 'countdown' && lane.media.camStream) startRecPump(lane);
+    });
     setStatus(lane, 'Starting…');
-    if (!(await countdown(lane, Number(profile.extras.countdown) || 0))) {
-      releaseDevices(lane);
-      setPhase(lane, 'idle');
+    // A screen capture may show the studio itself: once the countdown has left the stage, the stage holds the
+    // empty grid (a picture the countdown, or the screen shown within the stage, cannot pass for) until the
+    // captured screen shows it so, and the held tracks open no earlier, so the countdown is not in them.
+    let ready: Promise<void> | undefined;
+    const clean = () => {
+      take.stageStill = true;
+      const c = lane.compositeCanvas;
+      const g = c.getContext('2d');
+      if (g) paintPlaceholder(g, c.width, c.height, '');
+      ready = screenShows(lane.media.screenStream, lane.compositeCanvas, [lane.els.tele], CLEAN_SCREEN_MS, Date.now()).finally(() => {
+        take.stageStill = false;
+        // The held tracks' first frame is the stage as it is now: the live screen again, not the grid.
+        if (take.pump) paintCompositeTick(lane);
+      });
+    };
+    const counted = await countdown(lane, Number(profile.extras.countdown) || 0, take.sourceKind === 'screen' ? CLEAN_LEAD_MS : 0, clean);
+    if (counted && take.sourceKind === 'screen' && !ready) clean();
+    const failed = await devices;
+    if (!counted) {
+      await undoStart(lane);
       return;
     }
-    // A screen capture may show the studio itself: the take opens once the captured screen shows the stage
-    // without the countdown, so the countdown is not in it.
-    if (take.sourceKind === 'screen') await screenShows(lane.media.screenStream, lane.compositeCanvas, [lane.els.tele], CLEAN_SCREEN_MS);
-    const created = asReply(await bridge?.sessions.create({ name: `Studio ${new Date().toLocaleString()}`, source: { kind: take.sourceKind }, fps: 30 }));
-    if (!created.ok) throw new Error(created.error || 'Could not create the session');
-    take.sessionId = String(created.bundle.id);
-    try {
-      // The global hotkeys are a convenience: a build or platform without them still records.
-      const hk = asReply(await bridge?.capture.setHotkeys(true));
-      if (hk.ok === false) console.warn('manualstudio: recording hotkeys unavailable', hk.error);
-    } catch (err) {
-      console.warn('manualstudio: recording hotkeys unavailable', errorMessage(err));
-    }
-    await bridge?.studio.keepAwake(profile.extras.keepAwake !== false);
+    if (failed) throw failed;
+    await prepareSession(lane, profile);
     const camLive = recordsCamera(lane);
-    // The composite's first frame is the screen as it is at the start.
-    paintCompositeTick(lane);
+    const held = !cameraTake && lane.take.camDelay !== null;
     await lane.kit.start({
-      sessionId: take.sessionId,
+      sessionId: take.sessionId ?? undefined,
       // The capture's own track: one recorded frame per captured picture, at the source's size.
-      screenStream: take.sourceKind === 'camera' ? null : lane.media.screenStream,
+      screenStream: cameraTake ? null : lane.media.screenStream,
       camStream: camLive ? lane.media.camStream : null,
       micStream: lane.st.micLive ? lane.engine.getMicStream() : null,
       compositeCanvas: lane.compositeCanvas,
-      screenPictures: take.sourceKind === 'camera' ? null : captureStats(lane.media.screenStream),
+      screenPictures: cameraTake ? null : captureStats(lane.media.screenStream),
+      pictureHoldMs: held ? compositeLagMs(lane) : 0,
+      picturesReady: ready,
+      camCaptures: lane.take.camDelay,
       fps: 30,
     });
     const config = cleanProfileForSave(profile) as unknown as Record<string, unknown>;
     delete config.id;
     delete config.name;
     take.snapshot = {
-      config, colors, events: [], introEndSec: profile.cards.intro.enabled ? (profile.cards.intro.durSec ?? 2.5) : 0, outroStartSec: null,
+      config, colors: lane.st.recColors, events: [], introEndSec: profile.cards.intro.enabled ? (profile.cards.intro.durSec ?? 2.5) : 0, outroStartSec: null,
     } satisfies StudioSnapshot;
     lane.st.tele.index = 0;
-    startRecPump(lane);
-    // REC shows the moment every track starts.
+    // REC shows the moment the take's clock starts.
     setPhase(lane, 'recording');
     writeSnapshot(lane).catch((err) => console.error('manualstudio: initial studio patch failed', err));
     if (Number(profile.extras.maxDurMin) > 0) {
@@ -365,20 +439,9 @@ async function startRecording(lane: Lane): Promise<void> {
   } catch (err) {
     console.error('manualstudio: record start failed', err);
     showToast('error', `Could not start recording: ${errorMessage(err)}`);
-    lane.els.countdown.hidden = true;
-    stopRecPump(lane);
-    if (take.maxTimer) clearTimeout(take.maxTimer);
-    take.maxTimer = null;
-    await lane.kit.abort().catch(() => undefined);
-    await Promise.resolve(bridge?.capture.setHotkeys(false)).catch(() => undefined);
-    await Promise.resolve(bridge?.studio.keepAwake(false)).catch(() => undefined);
-    if (take.sessionId) {
-      void Promise.resolve(bridge?.sessions.remove(take.sessionId)).catch(() => undefined);
-      take.sessionId = null;
-    }
-    take.snapshot = null;
-    releaseDevices(lane);
-    setPhase(lane, 'idle');
+    // A stage still under way settles before its devices are released.
+    await devices;
+    await undoStart(lane);
   }
 }
 

@@ -32,7 +32,7 @@ export function installDisplayMedia(t: PageTransport): void {
     const ctx = canvas.getContext('2d');
     const stream = canvas.captureStream(0);
     const track = stream.getVideoTracks()[0] as CanvasTrack;
-    const stats: DisplayMediaStats = { fetched: 0, decoded: 0, drawn: 0, ages: [], ageSum: 0, shownAt: 0 };
+    const stats: DisplayMediaStats = { fetched: 0, decoded: 0, drawn: 0, ages: [], ageSum: 0, shownAt: 0, fetchedAt: 0 };
     Object.defineProperty(track, DISPLAY_MEDIA_STATS, { value: stats });
     Object.defineProperty(track, DISPLAY_MEDIA_CANVAS, { value: canvas });
     let live = true;
@@ -88,6 +88,7 @@ export function installDisplayMedia(t: PageTransport): void {
       const blob = await res.blob().catch(() => null);
       if (!blob) return 'next';
       stats.fetched++;
+      stats.fetchedAt = Math.max(stats.fetchedAt, at);
       const bmp = createImageBitmap(blob).then((b) => {
         stats.decoded++;
         return b;

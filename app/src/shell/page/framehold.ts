@@ -7,8 +7,10 @@
 // in a task of its own, so a recorder of the track takes every one; should the
 // page fall so far behind that more than a few wait, the oldest are passed over.
 
+import { DISPLAY_MEDIA_HOLD_MS } from '../pageconsts';
+
 /** How long after its capture a frame is drawn. */
-export const FRAME_HOLD_MS = 300;
+export const FRAME_HOLD_MS = DISPLAY_MEDIA_HOLD_MS;
 /** The most decoded frames that wait for their time. */
 export const MAX_WAITING = 12;
 
