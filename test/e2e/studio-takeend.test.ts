@@ -3,10 +3,10 @@
 // into every frame (clockpage.ts); the studio's microphone is a steady tone
 // (the page's own WebAudio, in place of the device), so every sample the take
 // recorded is loud and the export's sound shows where it starts and ends. The
-// microphone outlasts the screen's pictures by the time the pictures reach
-// their track after their capture: the export keeps the whole microphone where
-// the take's clock puts it, and shows the take's last picture (its clock) to
-// its last frame, never black.
+// microphone and the screen's pictures both end at Stop, within a frame of each
+// other: the export keeps the whole microphone where the take's clock puts it,
+// runs to whichever ends later, and where the sound outlasts the pictures shows
+// the take's last picture (its clock) to its last frame, never black.
 import { execFileSync, spawn } from 'node:child_process';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -170,14 +170,19 @@ describe.skipIf(!hasXvfb)('the end of a Screen take with sound', () => {
     const heard = Math.max(clipStart, placedAt + mic.from);
     expect(Math.abs(sound.from - heard)).toBeLessThanOrEqual(EDGE_SEC);
     expect(Math.abs((sound.to - sound.from) - (micEnd - heard))).toBeLessThanOrEqual(EDGE_SEC);
-    // the picture runs on to the first frame at or after the sound's end, each frame past the screen's end showing
-    // the take's last picture, none black
-    expect(micEnd).toBeGreaterThan(pictureSec);
-    expect(frames.length / fps).toBeGreaterThanOrEqual(micEnd - EDGE_SEC);
-    expect(frames.length / fps).toBeLessThanOrEqual(micEnd + 1 / fps + EDGE_SEC);
-    expect(held.length).toBeGreaterThan(0);
+    // both tracks end at Stop, within a frame or two of each other; the export runs to the later end, and where the sound
+    // outlasts the picture each frame past the screen's end shows the take's last picture, none black
+    expect(Math.abs(micEnd - pictureSec)).toBeLessThanOrEqual(2 / fps + EDGE_SEC);
+    const end = Math.max(micEnd, pictureSec);
+    expect(frames.length / fps).toBeGreaterThanOrEqual(end - 1 / fps - EDGE_SEC);
+    expect(frames.length / fps).toBeLessThanOrEqual(end + 1 / fps + EDGE_SEC);
     for (const f of held) expect(f.clockMs).toBe(lastPicture.clockMs);
-    for (const level of levels.slice(-held.length)) expect(Math.abs(level - takeLast)).toBeLessThanOrEqual(3);
+    // the last frame shows one of the take's last pictures: the track's end lies within a frame of Stop
+    const lastShown = frames.at(-1)!.clockMs!;
+    expect(lastShown).not.toBeNull();
+    expect(lastPicture.clockMs - lastShown).toBeGreaterThanOrEqual(0);
+    expect(lastPicture.clockMs - lastShown).toBeLessThanOrEqual(2000 / fps + 10);
+    for (const level of levels.slice(-Math.max(1, held.length))) expect(Math.abs(level - takeLast)).toBeLessThanOrEqual(3);
 
     // The Editor's preview at the take's end shows the take's last pictures too, never black: its canvas reads the
     // clock of one of the take's pictures of its last tenth of a second. (A preview element is seeked at most a
