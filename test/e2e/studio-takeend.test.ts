@@ -179,9 +179,10 @@ describe.skipIf(!hasXvfb)('the end of a Screen take with sound', () => {
     for (const f of held) expect(f.clockMs).toBe(lastPicture.clockMs);
     // the last frame shows one of the take's last pictures: the track's end lies within a frame of Stop
     const lastShown = frames.at(-1)!.clockMs!;
+    const lastClock = lastPicture.clockMs!;
     expect(lastShown).not.toBeNull();
-    expect(lastPicture.clockMs - lastShown).toBeGreaterThanOrEqual(0);
-    expect(lastPicture.clockMs - lastShown).toBeLessThanOrEqual(2000 / fps + 10);
+    expect(lastClock - lastShown).toBeGreaterThanOrEqual(0);
+    expect(lastClock - lastShown).toBeLessThanOrEqual(2000 / fps + 10);
     for (const level of levels.slice(-Math.max(1, held.length))) expect(Math.abs(level - takeLast)).toBeLessThanOrEqual(3);
 
     // The Editor's preview at the take's end shows the take's last pictures too, never black: its canvas reads the
