@@ -180,7 +180,7 @@ describe('a brand whose stored projects are malformed', () => {
     await new Promise((r) => setTimeout(r, 1000));
     expect(await toasts()).toEqual(said);
     expect(said).toHaveLength(1);
-    expect(said[0]).toMatch(/^Editor projects held projects that could not be used as they were: the studio left out "Tracks object" \(its tracks are not a list\), "Null track" \(its track 1 of 2 is not a track record\)\. The file as it was is kept as editor-projects\.json\.mended-[0-9]+\.$/);
+    expect(said[0]).toMatch(/^Editor projects held entries that could not be used as they were: the studio left out "Tracks object" \(its tracks are not a list\), "Null track" \(its track 1 of 2 is not a track record\)\. The file as it was is kept as editor-projects\.json\.mended-[0-9]+\.$/);
     const picker = await app.page.evaluate(() => [...document.querySelectorAll('.ed-project-picker option')].map((o) => o.textContent));
     expect(picker).toEqual(['Good']);
     expect(thrown()).toEqual([]);
