@@ -91,8 +91,8 @@ export default class StallWatch implements Reporter {
     this.files.set(file, doing(what, boundMs));
   }
 
-  onTestRunStart(specifications: ReadonlyArray<TestSpecification>): void {
-    for (const s of specifications) this.waiting.add(this.name(s.moduleId));
+  onTestRunStart(planned: ReadonlyArray<TestSpecification>): void {
+    for (const s of planned) this.waiting.add(this.name(s.moduleId));
     this.idleSince = Date.now();
     this.timer ??= setInterval(() => this.look(), LOOK_MS);
     this.timer.unref();
