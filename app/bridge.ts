@@ -87,7 +87,7 @@ function localMembers(t: PageTransport, brandId: string | null): Record<string, 
         return t.request(channelOf('assets', 'relinkPath'), [assetId, found]);
       },
     },
-    app: { info: t.handshake?.info ?? { platform: 'unknown', versions: {} } },
+    app: { info: t.handshake?.info ?? { platform: 'unknown', versions: {} }, settled: () => t.settled() },
   };
 }
 

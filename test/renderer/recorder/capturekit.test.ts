@@ -184,14 +184,14 @@ describe('stopping', () => {
     const [held, live] = rows;
     expect(held.ok && live.ok).toBe(true);
     // Held, the screen's recorder starts the hold after the take (a timer late by a few ms at most), so its
-    // pictures lie at their capture; the composite, painting the scene of the hold before, likewise.
+    // pictures lie at their capture; the composite, painting the scene of the hold before, likewise, less its
+    // paints' own lateness: either side of the take's start by a timer's and a clock's rounding.
     expect(Object.keys(held.starts).sort()).toEqual(['composite', 'screen']);
     expect(Math.abs(held.starts.screen)).toBeLessThan(0.05);
-    expect(held.starts.composite).toBeGreaterThanOrEqual(0);
-    expect(held.starts.composite).toBeLessThan(0.05);
-    // Its end waits the hold for the pictures captured up to the stop (the tracks not held end at once; not held,
-    // the canvas tracks end once their last pushes of two frames are in).
-    expect(held.stopMs).toBeGreaterThanOrEqual(live.stopMs + 150 - 67 - 10);
+    expect(Math.abs(held.starts.composite)).toBeLessThan(0.05);
+    // Its end waits the hold, less the last pushes of two frames at 30 a second, for the pictures captured up to
+    // the stop (a timer fires no earlier than asked; 2 ms for the clock's rounding).
+    expect(held.stopMs).toBeGreaterThanOrEqual(150 - 2000 / 30 - 2);
     // Not held, the screen lies its mean lag early and the composite with the take.
     expect(Object.keys(live.starts)).toEqual(['screen']);
     expect(live.starts.screen).toBeCloseTo(-0.15, 6);

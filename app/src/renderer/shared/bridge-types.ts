@@ -13,7 +13,11 @@ export type TavrelBridge = {
   readonly [A in Exclude<AreaName, 'app'>]: PageArea<BridgeContract[A]>;
 } & {
   /** The app information record: a plain value (or, in older bridges, an operation answering it). */
-  app: { info: AppInfo | (() => AppInfo) | undefined };
+  app: {
+    info: AppInfo | (() => AppInfo) | undefined;
+    /** Resolves once the page has taken what the main process had handed it (absent in older bridges). */
+    settled?: () => Promise<void>;
+  };
   /** The top-level one-way error report. */
   reportError?: (report: ErrorReport) => void;
 };

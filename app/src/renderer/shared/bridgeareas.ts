@@ -121,7 +121,7 @@ export const BRIDGE_AREAS = {
   agentRender: { onJob: sub(), result: send() },
   stores: { notices: req(), onNotice: sub(), onWritePending: sub(), pendingWritten: send(), hold: send() },
   memory: { listLeft: send(), takeTick: send() },
-  app: { info: local() },
+  app: { info: local(), settled: local() },
 } satisfies AreaTable;
 
 export type BridgeAreaName = AreaName;

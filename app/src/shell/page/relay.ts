@@ -31,6 +31,9 @@ declare const __tavrelShell: ShellPageConfig;
         const d = m.data as unknown;
         if (typeof d === 'string') {
           send(d);
+        } else if (d && typeof d === 'object' && typeof (d as { settle?: unknown }).settle === 'number') {
+          // Behind every frame already put on the port.
+          port?.postMessage({ settled: (d as { settle: number }).settle });
         } else if (d && typeof d === 'object' && Array.isArray((d as { files?: unknown }).files)) {
           const rec = d as { id: number; files: File[] };
           files.set(rec.id, rec.files);

@@ -18,6 +18,12 @@ export interface PageTransport {
   subscribe(channel: string, callback: (payload: unknown) => void): () => void;
   /** The local paths of files (empty text for a file that has none). */
   filePaths(files: File[]): Promise<string[]>;
+  /**
+   * Resolves once every frame the relay had put on the port when this was
+   * asked has been taken here: the relay echoes a mark on the same port, and
+   * a port keeps its messages in order.
+   */
+  settled(): Promise<void>;
 }
 
 type B64Array = Uint8Array & {
@@ -84,6 +90,7 @@ export function openTransport(config: ShellPageConfig): PageTransport | null {
   const incoming = createBlobAssembler(codec, 2 ** 32);
   let unacked = 0;
   let ackWaiters: Array<() => void> = [];
+  const settling = new Map<number, () => void>();
 
   const post = (frame: string) => port.postMessage(frame);
 
@@ -117,7 +124,13 @@ export function openTransport(config: ShellPageConfig): PageTransport | null {
   }
 
   port.onmessage = (m: MessageEvent) => {
-    const frame = m.data as string;
+    const frame = m.data as unknown;
+    const mark = frame && typeof frame === 'object' ? (frame as { settled?: unknown }).settled : undefined;
+    if (typeof mark === 'number') {
+      settling.get(mark)?.();
+      settling.delete(mark);
+      return;
+    }
     if (typeof frame !== 'string' || !frame) return;
     const kind = frame[0];
     try {
@@ -181,6 +194,12 @@ export function openTransport(config: ShellPageConfig): PageTransport | null {
       const reply = new Promise<unknown>((resolve, reject) => pending.set(i, { resolve, reject }));
       port.postMessage({ id: i, files: [...files] });
       return reply.then((v) => (Array.isArray(v) ? v.map((p) => (typeof p === 'string' ? p : '')) : []));
+    },
+    settled() {
+      const i = nextId();
+      const done = new Promise<void>((resolve) => settling.set(i, resolve));
+      port.postMessage({ settle: i });
+      return done;
     },
   };
 }

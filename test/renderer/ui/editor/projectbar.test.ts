@@ -281,17 +281,30 @@ describe('project bar and lifecycle', () => {
       const other = ed.view.projects.find((p: Rec) => p.id !== ed.s.project.id).id;
       const record = await load(other);
       const seen: string[] = [];
-      // The load's answer arrives in a task, and a cheap request's answer right behind it in two hops, as the bridge's relay hands it over.
-      store.load = () => new Promise((resolve) => setTimeout(() => {
-        resolve(record);
-        setTimeout(() => {
-          const hop = new MessageChannel();
-          hop.port1.onmessage = () => seen.push(ed.s.project.id === other ? 'after the open' : 'before the open');
-          hop.port2.postMessage(0);
-        }, 0);
-      }, 0));
+      // The bridge's relay on one port: the load's answer, a cheap request's answer right behind it, and the
+      // echo of the settle mark the open asks for once its load has answered.
+      const relay = new MessageChannel();
+      const settles: Array<() => void> = [];
+      let answerLoad: (v: unknown) => void = () => undefined;
+      relay.port1.onmessage = (m) => {
+        if (m.data === 'load') answerLoad(record);
+        else if (m.data === 'behind') seen.push(ed.s.project.id === other ? 'after the open' : 'before the open');
+        else settles.shift()?.();
+      };
+      relay.port2.onmessage = () => relay.port2.postMessage('settled');
+      const app = (window as any).tavrel.app;
+      app.settled = () => new Promise<void>((resolve) => {
+        settles.push(resolve);
+        relay.port1.postMessage('settle');
+      });
+      store.load = () => new Promise((resolve) => {
+        answerLoad = resolve;
+        relay.port2.postMessage('load');
+        relay.port2.postMessage('behind');
+      });
       const opened = await ed.api.lifecycle.openProject(other);
       store.load = load;
+      delete app.settled;
       return { opened, seen, open: ed.s.project.id === other };
     });
     expect(r).toEqual({ opened: 'opened', seen: ['before the open'], open: true });

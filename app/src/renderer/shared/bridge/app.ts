@@ -10,4 +10,10 @@ export interface AppInfo {
 
 export interface AppArea {
   info: Local<AppInfo>;
+  /**
+   * Resolves once the page has taken every message the main process had
+   * handed it when this was asked: a round trip through the page's own end of
+   * the transport, behind whatever already waits there.
+   */
+  settled: Local<() => Promise<void>>;
 }

@@ -8,6 +8,7 @@ import { focusIfLost, tabbables } from '../kit/focuskeeper';
 import { ASPECTS, type EditorView, type ProjectListEntry } from './state';
 import type { EditorApi } from './api';
 import type { Lifecycle, OpenOutcome } from './types';
+import { getBridge } from '../../shared/bridge-types';
 
 export type { Lifecycle } from './types';
 
@@ -55,15 +56,15 @@ export function confirmInPage(title: string, text: string, yes: string): Promise
   });
 }
 
-/** How long an open waits at most for the page to take what else is queued. */
-const OPEN_IDLE_WAIT_MS = 50;
-
-/** Resolves when the page's queued tasks have run (an idle moment), or after `OPEN_IDLE_WAIT_MS` at most. */
-function pageIdle(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: OPEN_IDLE_WAIT_MS });
-    else setTimeout(resolve, 0);
-  });
+/**
+ * Resolves once the page has taken the messages the main process had handed it
+ * by now (the bridge's round trip through the page's end of the transport); at
+ * once on a bridge without one.
+ */
+function bridgeSettled(): Promise<void> {
+  const settled = getBridge()?.app?.settled;
+  if (typeof settled !== 'function') return Promise.resolve();
+  return settled().catch(() => undefined);
 }
 
 /** How many projects left for another keep their undo and redo steps for their return, the latest left first. */
@@ -181,8 +182,8 @@ export function createLifecycle(view: EditorView, api: EditorApi): Lifecycle {
    * same project again over the selection made in it; `stillWanted`, asked
    * when the load has answered, gives it up too. A large project's answer
    * comes ahead of the answers the main process sent after it: the project
-   * goes on screen once the page has taken those, so no request waits behind
-   * the open's drawing.
+   * goes on screen once the page has taken those that had reached it, so they
+   * do not wait behind the open's drawing.
    */
   async function openProject(id: string, stillWanted: () => boolean = () => true): Promise<OpenOutcome> {
     const asked = ++opensAsked;
@@ -190,7 +191,7 @@ export function createLifecycle(view: EditorView, api: EditorApi): Lifecycle {
     view.opening += 1;
     try {
       const res = await api.door.edCall('load', id);
-      await pageIdle();
+      await bridgeSettled();
       if (asked !== opensAsked || !stillWanted()) return 'passed';
       if (res.ok && res.project && typeof res.project === 'object') return setProject(res.project as Project) ? 'opened' : 'refused';
       refuseOpen(projectLabel(id), res.error || 'the store did not answer it');
