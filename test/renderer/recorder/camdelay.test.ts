@@ -76,6 +76,8 @@ describe('the camera pictures beside the screen', () => {
   });
 
   it('keeps every shown frame under its capture time and answers the last one captured at or before a moment', () => {
+    // The wall clock stands still too, so the captures' spacing is the frames' own.
+    vi.spyOn(Date, 'now').mockReturnValue(50_000_000);
     const video = fakeVideo();
     const heard: number[] = [];
     const pics = cameraPictures(video, (at) => heard.push(at), fakeCanvas);
@@ -84,9 +86,9 @@ describe('the camera pictures beside the screen', () => {
     const base = performance.now() - 1000;
     const before = Date.now();
     for (let i = 0; i < 10; i++) video.show(i, base + i * 33);
-    // Each capture on the wall clock, 33 ms apart as on the page's clock (within the clocks' reading).
+    // Each capture on the wall clock, 33 ms apart as on the page's clock.
     expect(heard).toHaveLength(10);
-    for (let i = 1; i < 10; i++) expect(Math.abs(heard[i] - heard[i - 1] - 33)).toBeLessThanOrEqual(1);
+    for (let i = 1; i < 10; i++) expect(heard[i] - heard[i - 1]).toBe(33);
     expect(heard[0]).toBeLessThan(before - 900);
     const cases: Array<[number, number]> = [[-1, 0], [0, 0], [32, 0], [33.5, 1], [100, 3], [4000, 9]];
     for (const [dt, frame] of cases) expect(pics.at(heard[0] + dt)!.canvas.frame, `at +${dt}`).toBe(frame);

@@ -187,7 +187,8 @@ describe('stopping', () => {
     // pictures lie at their capture; the composite, painting the scene of the hold before, likewise.
     expect(Object.keys(held.starts).sort()).toEqual(['composite', 'screen']);
     expect(Math.abs(held.starts.screen)).toBeLessThan(0.05);
-    expect(held.starts.composite).toBeGreaterThanOrEqual(0);
+    // (A timer's moment and the clock's reading each round by a fraction of a millisecond.)
+    expect(held.starts.composite).toBeGreaterThanOrEqual(-0.002);
     expect(held.starts.composite).toBeLessThan(0.05);
     // Its end waits the hold for the pictures captured up to the stop (the tracks not held end at once; not held,
     // the canvas tracks end once their last pushes of two frames are in).
