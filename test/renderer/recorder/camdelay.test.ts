@@ -3,7 +3,7 @@
 // moment it reached the page), and the composite's bubble shows the copy of
 // the moment the composite shows.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CAMERA_COPY_MAX_W, CAMERA_KEEP_MS, cameraPictures, captureWallTime, frameClock, type CameraFrame, type CameraFrames, type FrameMeta } from '../../../app/src/renderer/recorder/camdelay';
+import { CAMERA_COPY_MAX_W, CAMERA_KEEP_MS, cameraPictures, captureWallTime, frameClock, trackFrames, type CameraFrame, type CameraFrames, type FrameMeta } from '../../../app/src/renderer/recorder/camdelay';
 
 /** A canvas stand-in that remembers which camera frame was copied into it. */
 function fakeCanvas() {
@@ -202,5 +202,43 @@ describe('the camera pictures beside the screen', () => {
     ];
     for (const [ts, arrived, want] of cases) expect(onPage(ts, arrived)).toBeCloseTo(want, 6);
     for (const [ts, arrived] of cases) expect(onPage(ts, arrived)).toBeLessThanOrEqual(arrived);
+  });
+
+  it('reads a copy of the camera\'s track where the page has a track processor, and lets the copy go at its stop or once the track ended', async () => {
+    const g = globalThis as Record<string, unknown>;
+    const fakeTrack = () => {
+      const t = { readyState: 'live', copies: [] as Array<{ readyState: string; stop(): void }>, clone: () => {
+        const c = { readyState: 'live', stop: () => { c.readyState = 'ended'; } };
+        t.copies.push(c);
+        return c;
+      } };
+      return t;
+    };
+    const given: unknown[] = [];
+    g.MediaStreamTrackProcessor = class {
+      readable: { getReader(): { read(): Promise<unknown>; cancel(): Promise<void> } };
+      constructor(init: { track: unknown }) {
+        given.push(init.track);
+        this.readable = { getReader: () => ({ read: () => Promise.resolve({ done: false, value: { timestamp: 1 } }), cancel: () => Promise.resolve() }) };
+      }
+    };
+    try {
+      expect(trackFrames(null)).toBeNull();
+      const stopped = fakeTrack();
+      const a = trackFrames(stopped as unknown as MediaStreamTrack)!;
+      expect(given).toEqual([stopped.copies[0]]);
+      expect((await a.read()).done).toBe(false);
+      a.stop();
+      expect(stopped.copies[0].readyState).toBe('ended');
+      expect(stopped.readyState).toBe('live');
+      const ended = fakeTrack();
+      const b = trackFrames(ended as unknown as MediaStreamTrack)!;
+      ended.readyState = 'ended';
+      expect((await b.read()).done).toBe(true);
+      expect(ended.copies[0].readyState).toBe('ended');
+    } finally {
+      delete g.MediaStreamTrackProcessor;
+    }
+    expect(trackFrames(fakeTrack() as unknown as MediaStreamTrack)).toBeNull();
   });
 });

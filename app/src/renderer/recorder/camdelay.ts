@@ -45,7 +45,7 @@ export interface CameraFrame {
   close(): void;
 }
 
-/** The camera's frames one after another, as a track processor reads them; `stop` ends the reading and lets the track copy go. */
+/** The camera's frames one after another, as a track processor reads them (done once the camera's track ended); `stop` ends the reading and lets the track copy go. */
 export interface CameraFrames {
   read(): Promise<{ done: boolean; value?: CameraFrame }>;
   stop(): void;
@@ -64,12 +64,18 @@ export function trackFrames(track: MediaStreamTrack | null | undefined): CameraF
     copy = track.clone();
     const reader = new Processor({ track: copy, maxBufferSize: 4 }).readable.getReader();
     const own = copy;
+    const stop = () => {
+      reader.cancel().catch(() => undefined);
+      own.stop();
+    };
     return {
-      read: () => reader.read(),
-      stop: () => {
-        reader.cancel().catch(() => undefined);
-        own.stop();
+      // The copy keeps the camera open: it ends with the track it copies.
+      read: () => {
+        if (track.readyState !== 'ended') return reader.read();
+        stop();
+        return Promise.resolve({ done: true });
       },
+      stop,
     };
   } catch {
     copy?.stop();
