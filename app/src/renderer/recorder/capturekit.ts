@@ -24,8 +24,8 @@
 // opens once the screen's picture of the take's start is in, as it ends once
 // that of its stop is), so each holds the pictures captured from the take's
 // start to its stop, each picture at its capture on the take's clock, and the
-// take's end waits for them. The stop
-// tells the session where each track's first moment lies on the take's clock
+// take's end waits for them. The stop tells the session where each track's
+// first moment lies on the take's clock
 // (for the screen, its pictures' mean lag against the hold; for the
 // microphone, its samples' way from the device), so every reader puts the
 // tracks on one clock.

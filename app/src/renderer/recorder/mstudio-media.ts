@@ -372,14 +372,14 @@ function coveredCells(el: Element, over: readonly HTMLElement[]): Set<number> {
   return cells;
 }
 
+/** How long without a display frame a window is taken as not presented, in ms: short of a take's hold past its countdown's end. */
+const UNPRESENTED_MS = 250;
+
 /**
  * Where an element of this window lies in a capture of the whole screen it is
  * on, in the capture's pixels; null when it does not lie inside the capture.
  * The window's frame is taken to sit above its page.
  */
-/** How long without a display frame a window is taken as not presented, in ms: short of a take's hold past its countdown's end. */
-const UNPRESENTED_MS = 250;
-
 function captureRectOf(el: Element, capture: HTMLCanvasElement): { x: number; y: number; w: number; h: number } | null {
   const r = el.getBoundingClientRect();
   const dpr = window.devicePixelRatio || 1;
