@@ -1,6 +1,7 @@
 // The capture kit in a real page (MediaRecorder, canvas streams, Web Audio)
 // against a recording stand-in of the session store: refusals, the pause-free
-// clock, batching, the event cap, the appends while recording, landing and
+// clock, the held tracks' pause (as long as the take's, however late it comes),
+// batching, the event cap, the appends while recording, landing and
 // the failed-track path, appends that keep failing (bounded slices, a growing
 // wait, one warning), abort and its wait for an append in flight,
 // and the 4 s bound of a recorder that never reports stopping.
@@ -103,6 +104,65 @@ describe('the clock, batches and the event cap', () => {
     expect(out.overlay).toHaveLength(1);
     expect(out.stopped).toBe(true);
     expect(out.afterStop).toEqual({ marker: null, now: 0 });
+  });
+
+  it('stands the held tracks paused as long as the take was, however late their pause comes, and pushes them no frame of a paused moment', async () => {
+    const out = await page.evaluate(async () => {
+      const { CaptureKit, fakeStore, paintedCanvas, sleep } = (window as any).__kit;
+      const hold = 150;
+      const calls: Array<{ op: string; at: number }> = [];
+      const proto = MediaRecorder.prototype;
+      const own = { pause: proto.pause, resume: proto.resume };
+      proto.pause = function (this: MediaRecorder) { calls.push({ op: 'pause', at: performance.now() }); own.pause.call(this); };
+      proto.resume = function (this: MediaRecorder) { calls.push({ op: 'resume', at: performance.now() }); own.resume.call(this); };
+      const composite = paintedCanvas();
+      const pushes: number[] = [];
+      composite.captureStream = function (this: HTMLCanvasElement, rate?: number) {
+        const stream = HTMLCanvasElement.prototype.captureStream.call(this, rate);
+        const track = stream.getVideoTracks()[0] as MediaStreamTrack & { requestFrame(): void };
+        const push = track.requestFrame.bind(track);
+        track.requestFrame = () => { pushes.push(performance.now()); push(); };
+        return stream;
+      };
+      try {
+        const kit = new CaptureKit({ sessionApi: fakeStore().api });
+        await kit.start({ sessionId: 's-held-pause', screenStream: paintedCanvas().captureStream(0), compositeCanvas: composite, pictureHoldMs: hold });
+        let painting = true;
+        void (async () => { while (painting) { kit.requestFrames(); await sleep(8); } })();
+        await sleep(400);
+        const pausedAt = performance.now();
+        kit.pause();
+        // The page is busy when the held pause is due: it comes some 60 ms late.
+        await sleep(hold - 20);
+        const busyUntil = performance.now() + 80;
+        while (performance.now() < busyUntil) { /* busy */ }
+        await sleep(400 - hold + 20 - 80);
+        const resumedAt = performance.now();
+        kit.resume();
+        await sleep(hold + 300);
+        painting = false;
+        const stopped = await kit.stop();
+        return { ok: stopped.ok, hold, pausedAt, resumedAt, calls, pushes };
+      } finally {
+        proto.pause = own.pause;
+        proto.resume = own.resume;
+      }
+    });
+    expect(out.ok).toBe(true);
+    const pauses = out.calls.filter((c: any) => c.op === 'pause');
+    const resumes = out.calls.filter((c: any) => c.op === 'resume');
+    // Both held recorders (the screen and the composite) paused late and resumed as much later; the stop pauses them again.
+    expect(resumes).toHaveLength(2);
+    const took = out.resumedAt - out.pausedAt;
+    for (let i = 0; i < 2; i++) {
+      expect(pauses[i].at - (out.pausedAt + out.hold), JSON.stringify(out.calls)).toBeGreaterThan(30);
+      // A timer's moment and the clock's reading round by a fraction of a millisecond; a posted task on a busy page a little more.
+      expect(Math.abs(resumes[i].at - pauses[i].at - took), JSON.stringify({ took, calls: out.calls })).toBeLessThan(6);
+    }
+    // No frame pushed to the composite shows a moment of the pause (each shows the moment the hold before its push).
+    const inPause = out.pushes.filter((at: number) => at - out.hold > out.pausedAt + 1 && at - out.hold < out.resumedAt - 1);
+    expect(inPause, JSON.stringify({ pausedAt: out.pausedAt, resumedAt: out.resumedAt })).toEqual([]);
+    expect(out.pushes.filter((at: number) => at - out.hold > out.resumedAt).length).toBeGreaterThan(10);
   });
 
   it('accepts 200,000 events per session and drops the next; a reused kit accepts 200,000 again', async () => {
