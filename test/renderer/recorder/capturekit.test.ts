@@ -1,7 +1,7 @@
 // The capture kit in a real page (MediaRecorder, canvas streams, Web Audio)
 // against a recording stand-in of the session store: refusals, the pause-free
-// clock, the held tracks' pause (as long as the take's, however late it comes),
-// batching, the event cap, the appends while recording, landing and
+// clock, the held tracks' opening (once the screen's picture of the start is
+// in) and pause (as long as the take's, however late it comes), batching, the event cap, the appends while recording, landing and
 // the failed-track path, appends that keep failing (bounded slices, a growing
 // wait, one warning), abort and its wait for an append in flight,
 // and the 4 s bound of a recorder that never reports stopping.
@@ -163,6 +163,51 @@ describe('the clock, batches and the event cap', () => {
     const inPause = out.pushes.filter((at: number) => at - out.hold > out.pausedAt + 1 && at - out.hold < out.resumedAt - 1);
     expect(inPause, JSON.stringify({ pausedAt: out.pausedAt, resumedAt: out.resumedAt })).toEqual([]);
     expect(out.pushes.filter((at: number) => at - out.hold > out.resumedAt).length).toBeGreaterThan(10);
+  });
+
+  it('opens the held tracks once the screen\'s picture of the take\'s start is in, where a later picture is on its way; else the hold after the start', async () => {
+    const rows = await page.evaluate(async () => {
+      const { CaptureKit, fakeStore, paintedCanvas, sleep } = (window as any).__kit;
+      const hold = 100;
+      const out = [];
+      const proto = MediaRecorder.prototype;
+      const ownStart = proto.start;
+      let started: number[] = [];
+      proto.start = function (this: MediaRecorder, slice?: number) { started.push(performance.now()); ownStart.call(this, slice); };
+      try {
+        for (const coming of [true, false]) {
+          started = [];
+          // The screen shows a picture from before the start; a newer one has reached the page, or none.
+          const pictures = { drawn: 10, ageSum: 10 * hold, shownAt: Date.now() - 500, fetchedAt: coming ? Date.now() + 60_000 : Date.now() - 500 };
+          const kit = new CaptureKit({ sessionApi: fakeStore().api });
+          const at = performance.now();
+          await kit.start({ sessionId: `s-open-${coming}`, screenStream: paintedCanvas().captureStream(0), compositeCanvas: paintedCanvas(), screenPictures: pictures, pictureHoldMs: hold });
+          await sleep(300);
+          pictures.shownAt = Date.now();
+          pictures.drawn += 1;
+          pictures.ageSum += hold;
+          const drawnAt = performance.now();
+          await sleep(150);
+          out.push({ coming, opened: started.map((t) => t - at), drawn: drawnAt - at });
+          await kit.stop();
+        }
+      } finally {
+        proto.start = ownStart;
+      }
+      return out;
+    });
+    const [waited, atHold] = rows;
+    // Waited for: both held recorders open once the start's picture is drawn (within the kit's look every 5 ms).
+    expect(waited.opened, JSON.stringify(rows)).toHaveLength(2);
+    for (const t of waited.opened) {
+      expect(t, JSON.stringify(rows)).toBeGreaterThanOrEqual(waited.drawn - 1);
+      expect(t, JSON.stringify(rows)).toBeLessThan(waited.drawn + 100);
+    }
+    // Nothing newer on its way: the hold after the start.
+    for (const t of atHold.opened) {
+      expect(t, JSON.stringify(rows)).toBeGreaterThanOrEqual(100 - 1);
+      expect(t, JSON.stringify(rows)).toBeLessThan(atHold.drawn);
+    }
   });
 
   it('accepts 200,000 events per session and drops the next; a reused kit accepts 200,000 again', async () => {
