@@ -1,8 +1,8 @@
 // The capture kit in a real page (MediaRecorder, canvas streams, Web Audio)
 // against a recording stand-in of the session store: refusals, the pause-free
 // clock, the held tracks' opening (once the screen's picture of the start is
-// in) and pause (as long as the take's, however late it comes), batching, the event cap, the appends while recording, landing and
-// the failed-track path, appends that keep failing (bounded slices, a growing
+// in) and pause (as long as the take's, however late it comes), batching, the
+// event cap, the appends while recording, landing and the failed-track path, appends that keep failing (bounded slices, a growing
 // wait, one warning), abort and its wait for an append in flight,
 // and the 4 s bound of a recorder that never reports stopping.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
