@@ -1,7 +1,8 @@
 #!/bin/sh
 # Installs the operating-system programs the studio needs when they are missing:
 # Chromium, ffmpeg/ffprobe, fonts, Xvfb (for machines without a display),
-# espeak-ng (test fixtures) and, for the studio itself, zenity (file dialogs).
+# espeak-ng (test fixtures), for the tests a window manager (openbox: a test
+# minimises the studio's window) and, for the studio itself, zenity (file dialogs).
 #   sh scripts/setup.sh           everything the studio needs
 #   sh scripts/setup.sh --tests   what the tests need (no desktop dialogs)
 set -e
@@ -23,6 +24,7 @@ command -v Xvfb >/dev/null 2>&1 || add xvfb
 command -v xauth >/dev/null 2>&1 || add xauth
 [ -d /usr/share/fonts/truetype/dejavu ] || add fonts-dejavu-core
 command -v espeak-ng >/dev/null 2>&1 || add espeak-ng
+[ "$for_tests" = 0 ] || command -v openbox >/dev/null 2>&1 || add openbox
 [ "$for_tests" = 1 ] || command -v zenity >/dev/null 2>&1 || command -v kdialog >/dev/null 2>&1 || add zenity
 
 case "$(uname -s)" in

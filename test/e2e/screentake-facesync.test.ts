@@ -13,41 +13,33 @@
 //   last screen and composite pictures were painted at REC and at Stop, and
 //   each track's start and length say so;
 // - after Record the stage shows the screen within a couple of seconds, and
-//   REC follows at the countdown's end.
-import { execFileSync } from 'node:child_process';
+//   REC follows at the countdown's end;
+// - a 3 s take with two pauses holds in every track what was painted from REC
+//   to Stop less the pauses, each picture where the take's clock was when it
+//   was painted (over each stretch between the pauses), none painted during a
+//   pause, each track as long as the take less its pauses.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { beepOnsets } from '../helpers/avsync';
-import { readClockFrames, runTool } from '../helpers/clockpage';
+import { readClockFrames } from '../helpers/clockpage';
+import { bubbleBox, boxLevels, CAMERA_BOX, CLIP_FPS, flashOnsets, makeFaceClip } from '../helpers/faceclip';
 import { makeScreenProfile, openScreenTakeStage, saveAndRecord, stopTake, takeClockAt, type ScreenTakeStage } from '../helpers/screentake';
 import { hasXvfb } from '../helpers/xvfb';
 
 const W = 1920;
 const H = 1080;
 const TAKE_SEC = 8;
-const CAM_FPS = 30;
-const FRAME_MS = 1000 / CAM_FPS;
+const FRAME_MS = 1000 / CLIP_FPS;
 
 let stage: ScreenTakeStage | null = null;
 let work = '';
 
-/** The flash-and-beep clip as the fake devices' files: 4 s, the camera's picture white for two frames at each whole second, a beep from each. */
-function makeClip(dir: string): { y4m: string; wav: string } {
-  const y4m = path.join(dir, 'face.y4m');
-  const wav = path.join(dir, 'voice.wav');
-  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `color=c=black:s=640x360:r=${CAM_FPS}:d=4`,
-    '-vf', `drawbox=x=0:y=0:w=iw:h=ih:color=white:t=fill:enable='lt(mod(n\\,${CAM_FPS})\\,2)'`, '-pix_fmt', 'yuv420p', y4m]);
-  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=1000:sample_rate=48000:duration=4',
-    '-af', "volume='if(lt(mod(t\\,1)\\,0.1)\\,0.8\\,0)':eval=frame", '-c:a', 'pcm_s16le', wav]);
-  return { y4m, wav };
-}
-
 beforeAll(async () => {
   if (!hasXvfb) return;
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-facesync-'));
-  const clip = makeClip(work);
+  const clip = makeFaceClip(work);
   stage = await openScreenTakeStage({ width: W, height: H, env: { HALVANE_FAKE_VIDEO_FILE: clip.y4m, HALVANE_FAKE_AUDIO_FILE: clip.wav }, });
 }, 120_000);
 
@@ -55,44 +47,6 @@ afterAll(async () => {
   await stage?.close();
   if (work) fs.rmSync(work, { recursive: true, force: true });
 });
-
-interface Level {
-  /** The frame's time in its file (s). */
-  pts: number;
-  /** The mean level (0–255) of the box. */
-  level: number;
-}
-
-/** Every frame of a video with the mean grey level of a box of it (x, y, w, h in the video's pixels). */
-async function boxLevels(file: string, box: { x: number; y: number; w: number; h: number }): Promise<Level[]> {
-  let text = '';
-  await runTool('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'frame=best_effort_timestamp_time', '-of', 'csv=p=0', file], (d) => (text += d));
-  const times = text.split('\n').map((l) => l.trim().replace(/,$/, '')).filter((l) => l !== '').map(Number);
-  const levels: number[] = [];
-  let pending = Buffer.alloc(0);
-  const size = 64;
-  await runTool('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:v:0', '-fps_mode', 'passthrough',
-    '-vf', `crop=${box.w}:${box.h}:${box.x}:${box.y},scale=8:8,format=gray`, '-f', 'rawvideo', 'pipe:1'], (d) => {
-    pending = Buffer.concat([pending, d]);
-    while (pending.length >= size) {
-      levels.push(pending.subarray(0, size).reduce((s, v) => s + v, 0) / size);
-      pending = pending.subarray(size);
-    }
-  });
-  return levels.map((level, i) => ({ pts: times[i] ?? NaN, level }));
-}
-
-/** The times (s) at which a run of white frames begins. */
-function flashOnsets(levels: Level[]): number[] {
-  const out: number[] = [];
-  let prevWhite = false;
-  for (const l of levels) {
-    const white = l.level > 200;
-    if (white && !prevWhite) out.push(l.pts);
-    prevWhite = white;
-  }
-  return out;
-}
 
 const mean = (xs: number[]) => xs.reduce((s, x) => s + x, 0) / Math.max(1, xs.length);
 
@@ -161,11 +115,8 @@ describe.skipIf(!hasXvfb)('a Screen take with the camera bubble, of a flash-and-
     }
 
     // The camera's flashes in its own track and in the composite's bubble, both on the take's clock.
-    const pos = bundle.studio.config.cam.pos as { x: number; y: number };
-    const cw = Number(bundle.tracks.composite.width) || W;
-    const ch = Number(bundle.tracks.composite.height) || H;
-    const bubble = { x: Math.round(pos.x * cw) - 6, y: Math.round(pos.y * ch) - 6, w: 12, h: 12 };
-    const camFlashes = flashOnsets(await boxLevels(file('cam'), { x: 280, y: 140, w: 80, h: 80 })).map((t) => t + (starts.cam ?? 0));
+    const bubble = bubbleBox(bundle, { width: W, height: H });
+    const camFlashes = flashOnsets(await boxLevels(file('cam'), CAMERA_BOX)).map((t) => t + (starts.cam ?? 0));
     const compFlashes = flashOnsets(await boxLevels(file('composite'), bubble)).map((t) => t + (starts.composite ?? 0));
     const beeps = (await beepOnsets(file('mic'))).map((t) => t + (starts.mic ?? 0));
     expect(camFlashes.length, JSON.stringify({ camFlashes, compFlashes })).toBeGreaterThanOrEqual(TAKE_SEC - 1);
@@ -200,4 +151,78 @@ describe.skipIf(!hasXvfb)('a Screen take with the camera bubble, of a flash-and-
     expect(screenPictures.size).toBeGreaterThan(TAKE_SEC * 20);
     expect(missing.length, `screen pictures not in the composite: ${missing}`).toBeLessThanOrEqual(Math.floor(screenPictures.size * 0.1));
   }, 300_000);
+  it('holds in every track of a 3 s take with two pauses what was painted from REC to Stop less the pauses, each picture at its moment', async () => {
+    const { app } = stage!;
+    const { page } = app;
+    const button = (label: string) => page.locator(`.ms-stage-area button:has(> .btn-label:text-is("${label}"))`).first();
+    // When REC showed and each of Pause, Resume and Stop was pressed (wall ms).
+    const watch = () => page.evaluate(() => {
+      const w = window as any;
+      w.__edges = { rec: 0, presses: [] as Array<[string, number]> };
+      new MutationObserver(() => {
+        if (!w.__edges.rec && document.querySelector('.ms-status')?.textContent === '● REC') w.__edges.rec = Date.now();
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      document.addEventListener('click', (e) => {
+        const label = ((e.target as HTMLElement).closest('button')?.textContent ?? '').trim();
+        if (['Pause', 'Resume', 'Stop'].includes(label)) w.__edges.presses.push([label, Date.now()]);
+      }, true);
+    });
+    if (await page.locator('.ms-take-card').isVisible()) {
+      await page.locator('.ms-take-card button:has(> .btn-label:text-is("Done"))').click();
+      await watch();
+      await page.locator('.ms-record-btn').click();
+    } else {
+      await makeScreenProfile(page, `${W}×${H}`, 'Short take');
+      await watch();
+      await saveAndRecord(page);
+    }
+    await page.waitForFunction(() => (window as any).__edges.rec > 0, null, { timeout: 60_000, polling: 20 });
+    const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    for (let i = 0; i < 2; i++) {
+      await wait(900);
+      await button('Pause').click();
+      await wait(700);
+      await button('Resume').click();
+    }
+    await wait(900);
+    const { dir, bundle } = await stopTake(app);
+    const edges = await page.evaluate(() => (window as any).__edges) as { rec: number; presses: Array<[string, number]> };
+    const at = (label: string) => edges.presses.filter((p) => p[0] === label).map((p) => p[1]);
+    const pauses = at('Pause').map((from, i) => ({ from, to: at('Resume')[i] }));
+    const stop = at('Stop')[0];
+    expect(pauses.length, JSON.stringify(edges)).toBe(2);
+    const recorded = (stop - edges.rec - pauses.reduce((s, p) => s + p.to - p.from, 0)) / 1000;
+    // The take's clock (s) at a wall moment outside the pauses.
+    const clockAt = (wall: number) => (wall - edges.rec - pauses.filter((p) => p.to <= wall).reduce((s, p) => s + p.to - p.from, 0)) / 1000;
+    const starts: Record<string, number> = bundle.trackStarts ?? {};
+    const origin = await stage!.clock.timeOrigin();
+    const file = (track: string) => path.join(dir, bundle.tracks[track].file);
+    // A frame and the way from the page's paint to the screen's grab.
+    const near = 2 * FRAME_MS + 20;
+    const figures: Record<string, unknown> = {};
+    for (const track of ['screen', 'composite']) {
+      const painted = (await readClockFrames(file(track))).filter((f) => f.clockMs !== null).map((f) => ({ pts: f.pts, wall: origin + f.clockMs! }));
+      const inPause = painted.filter((f) => pauses.some((p) => f.wall > p.from + near && f.wall < p.to - near));
+      const first = painted[0].wall - edges.rec;
+      const last = painted[painted.length - 1].wall - stop;
+      // Each picture's place in its file, by the track's start, against the take's clock when it was painted: over
+      // each stretch between the pauses, so a cut that lost more or less than its pause shows.
+      const stretches = [edges.rec, ...pauses.map((p) => p.to)].map((from, i) => {
+        const to = i < pauses.length ? pauses[i].from : stop;
+        const own = painted.filter((f) => f.wall >= from && f.wall <= to);
+        return Math.round(own.reduce((s, f) => s + (clockAt(f.wall) - (f.pts + (starts[track] ?? 0))) * 1000, 0) / Math.max(1, own.length));
+      });
+      figures[track] = { first, last, inPause: inPause.length, stretches, pictures: painted.length };
+      const said = JSON.stringify({ track, figures, edges, starts, recorded });
+      expect(inPause.length, said).toBe(0);
+      expect(Math.abs(first), said).toBeLessThan(near);
+      expect(Math.abs(last), said).toBeLessThan(near);
+      for (const off of stretches) expect(Math.abs(off), said).toBeLessThan(near);
+    }
+    console.log('SHORT TAKE EDGES (ms)', JSON.stringify({ figures, starts, recorded, durations: Object.fromEntries(['screen', 'cam', 'composite', 'mic'].map((t) => [t, bundle.tracks[t].durationSec])) }));
+    // Each track as long as the take less its pauses, within a frame or two (the microphone by its samples' way).
+    for (const track of ['screen', 'cam', 'composite', 'mic']) {
+      expect(Math.abs(Number(bundle.tracks[track].durationSec) - recorded), `${track}: ${JSON.stringify({ figures, tracks: bundle.tracks, recorded })}`).toBeLessThan(0.1);
+    }
+  }, 120_000);
 });

@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { bootApp, HIDDEN_PROFILE_MARK, type RunningApp } from './appharness';
 import { openClockWindow, type ClockWindow, type ClockWindowOptions } from './clockpage';
 import { openManualLane } from './recordlane';
-import { startXvfb, type VirtualDisplay } from './xvfb';
+import { startWindowManager, startXvfb, type VirtualDisplay } from './xvfb';
 
 export interface ScreenTakeStage {
   xvfb: VirtualDisplay;
@@ -30,11 +30,14 @@ export interface StageOptions {
   /** Work on the studio's page before the clock window opens (e.g. a microphone replaced). */
   prepare?: (page: Page) => Promise<void>;
   clock?: ClockWindowOptions;
+  /** Runs a window manager on the display before the studio opens. */
+  windowManager?: boolean;
 }
 
-/** A display of `width`×`height`, the studio on it in its Studio lane, and the clock page along the display's bottom 300 rows. */
+/** A display of `width`×`height` (with a window manager where asked), the studio on it in its Studio lane, and the clock page along the display's bottom 300 rows. */
 export async function openScreenTakeStage(opts: StageOptions): Promise<ScreenTakeStage> {
   const xvfb = await startXvfb(`${opts.width}x${opts.height}x24`);
+  const wm = opts.windowManager ? startWindowManager(xvfb.display) : null;
   let app: RunningApp | null = null;
   try {
     app = await bootApp({ timeoutMs: 60_000, env: { ...opts.env, DISPLAY: xvfb.display, HALVANE_HARNESS_DISPLAY: '1' } });
@@ -50,11 +53,13 @@ export async function openScreenTakeStage(opts: StageOptions): Promise<ScreenTak
       close: async () => {
         await clock.close().catch(() => undefined);
         await running.stop();
+        wm?.stop();
         xvfb.stop();
       },
     };
   } catch (err) {
     await app?.stop();
+    wm?.stop();
     xvfb.stop();
     throw err;
   }

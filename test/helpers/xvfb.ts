@@ -31,3 +31,18 @@ export async function startXvfb(size: string): Promise<VirtualDisplay> {
   });
   return { display: `:${num}`, stop: () => x.kill('SIGTERM') };
 }
+
+/** Whether the window manager the tests run on a virtual display (openbox) is installed. */
+export const hasOpenbox = (() => {
+  try {
+    return fs.statSync('/usr/bin/openbox').isFile();
+  } catch {
+    return false;
+  }
+})();
+
+/** Runs openbox on `display`, so its windows can be minimised, covered and restored as on a desktop. */
+export function startWindowManager(display: string): { stop(): void } {
+  const wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+  return { stop: () => wm.kill('SIGTERM') };
+}

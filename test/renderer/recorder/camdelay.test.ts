@@ -3,7 +3,7 @@
 // moment it reached the page), and the composite's bubble shows the copy of
 // the moment the composite shows.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CAMERA_COPY_MAX_W, CAMERA_KEEP_MS, cameraPictures, captureWallTime, type FrameMeta } from '../../../app/src/renderer/recorder/camdelay';
+import { CAMERA_COPY_MAX_W, CAMERA_KEEP_MS, cameraPictures, captureWallTime, frameClock, trackFrames, type CameraFrame, type CameraFrames, type FrameMeta } from '../../../app/src/renderer/recorder/camdelay';
 
 /** A canvas stand-in that remembers which camera frame was copied into it. */
 function fakeCanvas() {
@@ -36,6 +36,36 @@ function fakeVideo(w = 1280, h = 720) {
   return v;
 }
 
+/** A track reader stand-in: the test hands it frames (camera frame number, timestamp in µs), it answers them to the reads in order. */
+function fakeFrames() {
+  const queued: Array<CameraFrame & { frame: number }> = [];
+  const waiting: Array<(r: { done: boolean; value?: CameraFrame }) => void> = [];
+  const closed: number[] = [];
+  let stopped = false;
+  const frames: CameraFrames & { give(frame: number, timestampUs: number, w?: number): void; closed: number[]; stopped(): boolean } = {
+    read: () => {
+      if (stopped) return Promise.resolve({ done: true });
+      const next = queued.shift();
+      return next ? Promise.resolve({ done: false, value: next }) : new Promise((resolve) => waiting.push(resolve));
+    },
+    stop: () => {
+      stopped = true;
+      for (const w of waiting.splice(0)) w({ done: true });
+    },
+    give(frame, timestampUs, w = 1280) {
+      const f = { frame, timestamp: timestampUs, displayWidth: w, displayHeight: (w * 9) / 16, close: () => closed.push(frame) };
+      const reader = waiting.shift();
+      if (reader) reader({ done: false, value: f });
+      else queued.push(f);
+    },
+    closed,
+    stopped: () => stopped,
+  };
+  return frames;
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
 describe('the camera pictures beside the screen', () => {
   // The page's clock well past its start, standing still while a case runs.
   beforeEach(() => {
@@ -46,6 +76,8 @@ describe('the camera pictures beside the screen', () => {
   });
 
   it('keeps every shown frame under its capture time and answers the last one captured at or before a moment', () => {
+    // The wall clock stands still too, so the captures' spacing is the frames' own.
+    vi.spyOn(Date, 'now').mockReturnValue(50_000_000);
     const video = fakeVideo();
     const heard: number[] = [];
     const pics = cameraPictures(video, (at) => heard.push(at), fakeCanvas);
@@ -54,9 +86,9 @@ describe('the camera pictures beside the screen', () => {
     const base = performance.now() - 1000;
     const before = Date.now();
     for (let i = 0; i < 10; i++) video.show(i, base + i * 33);
-    // Each capture on the wall clock, 33 ms apart as on the page's clock (within the clocks' reading).
+    // Each capture on the wall clock, 33 ms apart as on the page's clock.
     expect(heard).toHaveLength(10);
-    for (let i = 1; i < 10; i++) expect(Math.abs(heard[i] - heard[i - 1] - 33)).toBeLessThanOrEqual(1);
+    for (let i = 1; i < 10; i++) expect(heard[i] - heard[i - 1]).toBe(33);
     expect(heard[0]).toBeLessThan(before - 900);
     const cases: Array<[number, number]> = [[-1, 0], [0, 0], [32, 0], [33.5, 1], [100, 3], [4000, 9]];
     for (const [dt, frame] of cases) expect(pics.at(heard[0] + dt)!.canvas.frame, `at +${dt}`).toBe(frame);
@@ -113,5 +145,100 @@ describe('the camera pictures beside the screen', () => {
     // At page time 1000 the wall clock reads 50 000.
     const cases: Array<[FrameMeta | null, number]> = [[{ captureTime: 960.5 }, 49_960.5], [{}, 50_000], [null, 50_000], [{ captureTime: Number.NaN }, 50_000], [{ captureTime: 0 }, 50_000], [{ captureTime: 1200 }, 50_000]];
     for (const [meta, want] of cases) expect(captureWallTime(meta, 1000, 50_000)).toBe(want);
+  });
+
+  it('reads the camera track\'s frames in place of the video\'s frame callback, each under its capture, and closes every one', async () => {
+    const video = fakeVideo();
+    const frames = fakeFrames();
+    const heard: number[] = [];
+    const pics = cameraPictures(video, (at) => heard.push(at), fakeCanvas, frames);
+    // The video's frame callback is not followed while the track's frames come.
+    video.show(99, performance.now() - 5);
+    expect(heard).toHaveLength(0);
+    // Timestamps on another origin (µs), 33 ms apart; the first came 4 ms after its capture, the others later.
+    const origin = 7_000_000_000;
+    const arrive = [4, 9, 20, 6];
+    // The wall clock runs with the page's, 50 000 s ahead.
+    const wall = 50_000_000;
+    for (let i = 0; i < 4; i++) {
+      const now = 1_000_000 + i * 33 + arrive[i];
+      vi.spyOn(performance, 'now').mockReturnValue(now);
+      vi.spyOn(Date, 'now').mockReturnValue(wall + now);
+      frames.give(i, origin + i * 33_000);
+      await tick();
+    }
+    expect(frames.closed).toEqual([0, 1, 2, 3]);
+    // Each at its capture on the wall clock, as far off as the fastest frame so far took to come.
+    expect(heard).toEqual([wall + 1_000_004, wall + 1_000_037, wall + 1_000_070, wall + 1_000_103]);
+    expect(pics.at(wall + 1_000_080)!.canvas.frame).toBe(2);
+    pics.stop();
+    expect(frames.stopped()).toBe(true);
+    expect(video.cancelled).toBe(false);
+  });
+
+  it('follows the video again once the track\'s frames end', async () => {
+    const video = fakeVideo();
+    const frames = fakeFrames();
+    const heard: number[] = [];
+    cameraPictures(video, (at) => heard.push(at), fakeCanvas, frames);
+    frames.stop();
+    await tick();
+    video.show(3, performance.now() - 5);
+    expect(heard).toHaveLength(1);
+  });
+
+  it('puts frame timestamps on the page\'s clock by the frame that came fastest, and starts again on a clock of another origin', () => {
+    const onPage = frameClock();
+    // [timestamp (µs), arrival (page ms), capture on the page's clock (ms)]: captured at 100, 133, 166 and 199 on
+    // the page's clock, arriving 12, 3, 9 and 11 ms later; from the second on, 3 ms off.
+    const cases: Array<[number, number, number]> = [
+      [5_000_100_000, 112, 112],
+      [5_000_133_000, 136, 136],
+      [5_000_166_000, 175, 169],
+      [5_000_199_000, 210, 202],
+      // A timestamp far behind: the camera's clock changed.
+      [10_000, 500, 500],
+      [43_000, 534, 533],
+    ];
+    for (const [ts, arrived, want] of cases) expect(onPage(ts, arrived)).toBeCloseTo(want, 6);
+    for (const [ts, arrived] of cases) expect(onPage(ts, arrived)).toBeLessThanOrEqual(arrived);
+  });
+
+  it('reads a copy of the camera\'s track where the page has a track processor, and lets the copy go at its stop or once the track ended', async () => {
+    const g = globalThis as Record<string, unknown>;
+    const fakeTrack = () => {
+      const t = { readyState: 'live', copies: [] as Array<{ readyState: string; stop(): void }>, clone: () => {
+        const c = { readyState: 'live', stop: () => { c.readyState = 'ended'; } };
+        t.copies.push(c);
+        return c;
+      } };
+      return t;
+    };
+    const given: unknown[] = [];
+    g.MediaStreamTrackProcessor = class {
+      readable: { getReader(): { read(): Promise<unknown>; cancel(): Promise<void> } };
+      constructor(init: { track: unknown }) {
+        given.push(init.track);
+        this.readable = { getReader: () => ({ read: () => Promise.resolve({ done: false, value: { timestamp: 1 } }), cancel: () => Promise.resolve() }) };
+      }
+    };
+    try {
+      expect(trackFrames(null)).toBeNull();
+      const stopped = fakeTrack();
+      const a = trackFrames(stopped as unknown as MediaStreamTrack)!;
+      expect(given).toEqual([stopped.copies[0]]);
+      expect((await a.read()).done).toBe(false);
+      a.stop();
+      expect(stopped.copies[0].readyState).toBe('ended');
+      expect(stopped.readyState).toBe('live');
+      const ended = fakeTrack();
+      const b = trackFrames(ended as unknown as MediaStreamTrack)!;
+      ended.readyState = 'ended';
+      expect((await b.read()).done).toBe(true);
+      expect(ended.copies[0].readyState).toBe('ended');
+    } finally {
+      delete g.MediaStreamTrackProcessor;
+    }
+    expect(trackFrames(fakeTrack() as unknown as MediaStreamTrack)).toBeNull();
   });
 });

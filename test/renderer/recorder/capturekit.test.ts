@@ -1,7 +1,8 @@
 // The capture kit in a real page (MediaRecorder, canvas streams, Web Audio)
 // against a recording stand-in of the session store: refusals, the pause-free
-// clock, batching, the event cap, the appends while recording, landing and
-// the failed-track path, appends that keep failing (bounded slices, a growing
+// clock, the held tracks' opening (once the screen's picture of the start is
+// in) and pause (as long as the take's, however late it comes), batching, the
+// event cap, the appends while recording, landing and the failed-track path, appends that keep failing (bounded slices, a growing
 // wait, one warning), abort and its wait for an append in flight,
 // and the 4 s bound of a recorder that never reports stopping.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -103,6 +104,110 @@ describe('the clock, batches and the event cap', () => {
     expect(out.overlay).toHaveLength(1);
     expect(out.stopped).toBe(true);
     expect(out.afterStop).toEqual({ marker: null, now: 0 });
+  });
+
+  it('stands the held tracks paused as long as the take was, however late their pause comes, and pushes them no frame of a paused moment', async () => {
+    const out = await page.evaluate(async () => {
+      const { CaptureKit, fakeStore, paintedCanvas, sleep } = (window as any).__kit;
+      const hold = 150;
+      const calls: Array<{ op: string; at: number }> = [];
+      const proto = MediaRecorder.prototype;
+      const own = { pause: proto.pause, resume: proto.resume };
+      proto.pause = function (this: MediaRecorder) { calls.push({ op: 'pause', at: performance.now() }); own.pause.call(this); };
+      proto.resume = function (this: MediaRecorder) { calls.push({ op: 'resume', at: performance.now() }); own.resume.call(this); };
+      const composite = paintedCanvas();
+      const pushes: number[] = [];
+      composite.captureStream = function (this: HTMLCanvasElement, rate?: number) {
+        const stream = HTMLCanvasElement.prototype.captureStream.call(this, rate);
+        const track = stream.getVideoTracks()[0] as MediaStreamTrack & { requestFrame(): void };
+        const push = track.requestFrame.bind(track);
+        track.requestFrame = () => { pushes.push(performance.now()); push(); };
+        return stream;
+      };
+      try {
+        const kit = new CaptureKit({ sessionApi: fakeStore().api });
+        await kit.start({ sessionId: 's-held-pause', screenStream: paintedCanvas().captureStream(0), compositeCanvas: composite, pictureHoldMs: hold });
+        let painting = true;
+        void (async () => { while (painting) { kit.requestFrames(); await sleep(8); } })();
+        await sleep(400);
+        const pausedAt = performance.now();
+        kit.pause();
+        // The page is busy when the held pause is due: it comes some 60 ms late.
+        await sleep(hold - 20);
+        const busyUntil = performance.now() + 80;
+        while (performance.now() < busyUntil) { /* busy */ }
+        await sleep(400 - hold + 20 - 80);
+        const resumedAt = performance.now();
+        kit.resume();
+        await sleep(hold + 300);
+        painting = false;
+        const stopped = await kit.stop();
+        return { ok: stopped.ok, hold, pausedAt, resumedAt, calls, pushes };
+      } finally {
+        proto.pause = own.pause;
+        proto.resume = own.resume;
+      }
+    });
+    expect(out.ok).toBe(true);
+    const pauses = out.calls.filter((c: any) => c.op === 'pause');
+    const resumes = out.calls.filter((c: any) => c.op === 'resume');
+    // Both held recorders (the screen and the composite) paused late and resumed as much later; the stop pauses them again.
+    expect(resumes).toHaveLength(2);
+    const took = out.resumedAt - out.pausedAt;
+    for (let i = 0; i < 2; i++) {
+      expect(pauses[i].at - (out.pausedAt + out.hold), JSON.stringify(out.calls)).toBeGreaterThan(30);
+      // A timer's moment and the clock's reading round by a fraction of a millisecond; a posted task on a busy page a little more.
+      expect(Math.abs(resumes[i].at - pauses[i].at - took), JSON.stringify({ took, calls: out.calls })).toBeLessThan(6);
+    }
+    // No frame pushed to the composite shows a moment of the pause (each shows the moment the hold before its push).
+    const inPause = out.pushes.filter((at: number) => at - out.hold > out.pausedAt + 1 && at - out.hold < out.resumedAt - 1);
+    expect(inPause, JSON.stringify({ pausedAt: out.pausedAt, resumedAt: out.resumedAt })).toEqual([]);
+    expect(out.pushes.filter((at: number) => at - out.hold > out.resumedAt).length).toBeGreaterThan(10);
+  });
+
+  it('opens the held tracks once the screen\'s picture of the take\'s start is in, where a later picture is on its way; else the hold after the start', async () => {
+    const rows = await page.evaluate(async () => {
+      const { CaptureKit, fakeStore, paintedCanvas, sleep } = (window as any).__kit;
+      const hold = 100;
+      const out = [];
+      const proto = MediaRecorder.prototype;
+      const ownStart = proto.start;
+      let started: number[] = [];
+      proto.start = function (this: MediaRecorder, slice?: number) { started.push(performance.now()); ownStart.call(this, slice); };
+      try {
+        for (const coming of [true, false]) {
+          started = [];
+          // The screen shows a picture from before the start; a newer one has reached the page, or none.
+          const pictures = { drawn: 10, ageSum: 10 * hold, shownAt: Date.now() - 500, fetchedAt: coming ? Date.now() + 60_000 : Date.now() - 500 };
+          const kit = new CaptureKit({ sessionApi: fakeStore().api });
+          const at = performance.now();
+          await kit.start({ sessionId: `s-open-${coming}`, screenStream: paintedCanvas().captureStream(0), compositeCanvas: paintedCanvas(), screenPictures: pictures, pictureHoldMs: hold });
+          await sleep(300);
+          pictures.shownAt = Date.now();
+          pictures.drawn += 1;
+          pictures.ageSum += hold;
+          const drawnAt = performance.now();
+          await sleep(150);
+          out.push({ coming, opened: started.map((t) => t - at), drawn: drawnAt - at });
+          await kit.stop();
+        }
+      } finally {
+        proto.start = ownStart;
+      }
+      return out;
+    });
+    const [waited, atHold] = rows;
+    // Waited for: both held recorders open once the start's picture is drawn (within the kit's look every 5 ms).
+    expect(waited.opened, JSON.stringify(rows)).toHaveLength(2);
+    for (const t of waited.opened) {
+      expect(t, JSON.stringify(rows)).toBeGreaterThanOrEqual(waited.drawn - 1);
+      expect(t, JSON.stringify(rows)).toBeLessThan(waited.drawn + 100);
+    }
+    // Nothing newer on its way: the hold after the start.
+    for (const t of atHold.opened) {
+      expect(t, JSON.stringify(rows)).toBeGreaterThanOrEqual(100 - 1);
+      expect(t, JSON.stringify(rows)).toBeLessThan(atHold.drawn);
+    }
   });
 
   it('accepts 200,000 events per session and drops the next; a reused kit accepts 200,000 again', async () => {

@@ -1,18 +1,19 @@
 // The follower pacer on fake timers, with a task scheduler that runs a posted
 // task after its delay unless its signal is aborted: it ticks at each new picture of its source (at most once every
-// `minGap` ms) and on its own only when the source is late.
+// `minGap` ms) and on its own only when the source is late. A wait until a
+// moment ends then, in a posted task where the page has a scheduler, else by a timer.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { followTicks } from '../../../app/src/renderer/shared/pacer';
+import { followTicks, waitUntil } from '../../../app/src/renderer/shared/pacer';
 
 beforeEach(() => {
   vi.useFakeTimers();
   (globalThis as Record<string, unknown>).scheduler = {
-    postTask: (fn: () => void, o: { delay: number; signal: AbortSignal }) => new Promise<void>((resolve, reject) => {
+    postTask: (fn: () => void, o: { delay: number; signal?: AbortSignal }) => new Promise<void>((resolve, reject) => {
       const t = setTimeout(() => {
         fn();
         resolve();
       }, o.delay);
-      o.signal.addEventListener('abort', () => {
+      o.signal?.addEventListener('abort', () => {
         clearTimeout(t);
         reject(new DOMException('aborted', 'AbortError'));
       });
@@ -53,5 +54,24 @@ describe('followTicks', () => {
     p.nudge();
     vi.advanceTimersByTime(500);
     expect(ticks.length).toBe(11);
+  });
+});
+
+describe('waitUntil', () => {
+  it('ends at its moment, in a posted task or, without a scheduler, by a timer; a moment past ends it at once', async () => {
+    for (const withScheduler of [true, false]) {
+      if (!withScheduler) delete (globalThis as Record<string, unknown>).scheduler;
+      const start = performance.now();
+      const ended: number[] = [];
+      for (const at of [50, 20, -10]) void waitUntil(start + at).then(() => ended.push(at));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ended, `scheduler: ${withScheduler}`).toEqual([-10]);
+      await vi.advanceTimersByTimeAsync(19);
+      expect(ended).toEqual([-10]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ended).toEqual([-10, 20]);
+      await vi.advanceTimersByTimeAsync(30);
+      expect(ended).toEqual([-10, 20, 50]);
+    }
   });
 });

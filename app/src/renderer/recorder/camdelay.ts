@@ -6,6 +6,11 @@
 // the page), and shows beside the screen the camera as it was at that moment.
 // Each new camera picture is told to the caller with its capture time, so the
 // composite can paint it when its moment comes.
+// The pictures are read from the camera's track itself (a track processor, on
+// a copy of the track) where the browser has one: its frames come at the
+// camera's rate whatever the window's state, where a video's frame callback
+// runs about once a second for a minimised window. A browser without one
+// copies the frames the video shows.
 
 /** The widest copy kept of a camera picture; a bubble is drawn smaller than that. */
 export const CAMERA_COPY_MAX_W = 960;
@@ -30,6 +35,74 @@ export interface CameraVideo {
   videoHeight: number;
   requestVideoFrameCallback?(cb: (now: number, meta: FrameMeta) => void): number;
   cancelVideoFrameCallback?(handle: number): void;
+}
+
+/** A camera frame as a track processor gives it: its picture's size and its capture (µs, on the system's monotonic clock). */
+export interface CameraFrame {
+  displayWidth: number;
+  displayHeight: number;
+  timestamp: number;
+  close(): void;
+}
+
+/** The camera's frames one after another, as a track processor reads them (done once the camera's track ended); `stop` ends the reading and lets the track copy go. */
+export interface CameraFrames {
+  read(): Promise<{ done: boolean; value?: CameraFrame }>;
+  stop(): void;
+}
+
+interface TrackProcessor {
+  readable: ReadableStream<CameraFrame>;
+}
+
+/** The frames of a copy of the camera's track, read as they are captured; null where the browser has no track processor in a page. */
+export function trackFrames(track: MediaStreamTrack | null | undefined): CameraFrames | null {
+  const Processor = (globalThis as unknown as { MediaStreamTrackProcessor?: new (init: { track: MediaStreamTrack; maxBufferSize?: number }) => TrackProcessor }).MediaStreamTrackProcessor;
+  if (!track || typeof Processor !== 'function') return null;
+  let copy: MediaStreamTrack | null = null;
+  try {
+    copy = track.clone();
+    const reader = new Processor({ track: copy, maxBufferSize: 4 }).readable.getReader();
+    const own = copy;
+    const stop = () => {
+      reader.cancel().catch(() => undefined);
+      own.stop();
+    };
+    return {
+      // The copy keeps the camera open: it ends with the track it copies.
+      read: () => {
+        if (track.readyState !== 'ended') return reader.read();
+        stop();
+        return Promise.resolve({ done: true });
+      },
+      stop,
+    };
+  } catch {
+    copy?.stop();
+    return null;
+  }
+}
+
+/** The longest a camera frame is taken to have been on its way to the page, in ms: one that seems older has a clock of its own. */
+const FRAME_WAY_MAX_MS = 1000;
+
+/**
+ * Puts camera frames' timestamps (µs on the system's monotonic clock, the
+ * clock the page's own runs on, from another origin) on the page's clock: the
+ * two differ by a constant, read from the frame that came fastest (its
+ * timestamp less its arrival: no frame arrives before its capture). A frame
+ * that would lie more than a second before its arrival starts the reading
+ * again (a camera whose timestamps count from elsewhere).
+ */
+export function frameClock(): (timestampUs: number, arrivedPerf: number) => number {
+  let offset = -Infinity;
+  return (timestampUs, arrivedPerf) => {
+    const ms = timestampUs / 1000;
+    if (!Number.isFinite(ms)) return arrivedPerf;
+    const gap = ms - arrivedPerf;
+    if (gap > offset || gap < offset - FRAME_WAY_MAX_MS) offset = gap;
+    return ms - offset;
+  };
 }
 
 export interface KeptPicture<C> {
@@ -64,24 +137,24 @@ export function captureWallTime(meta: FrameMeta | null | undefined, nowPerf: num
 }
 
 /**
- * Copies of the camera's pictures under their capture times: every frame the
- * video `follow` shows is copied as it is shown (the video's frame callback)
- * and `onPicture` hears its capture time. Without a video, or a browser
- * without the frame callback, nothing is kept and the caller draws the video
- * as it is.
+ * Copies of the camera's pictures under their capture times: every frame of
+ * `frames` (the camera track's, where the browser reads them) is copied as it
+ * comes, else every frame the video `follow` shows as it is shown (the
+ * video's frame callback), and `onPicture` hears its capture time. Without
+ * either, or a browser without the frame callback, nothing is kept and the
+ * caller draws the video as it is.
  */
 export function cameraPictures<C extends CopyCanvas = HTMLCanvasElement>(
   follow: CameraVideo | null,
   onPicture: (capturedAt: number) => void = () => undefined,
   makeCanvas: () => C = () => document.createElement('canvas') as unknown as C,
+  frames: CameraFrames | null = null,
 ): CameraPictures<C> {
   const kept: Array<{ at: number; came: number; canvas: C }> = [];
   const spare: C[] = [];
   let stopped = false;
   let handle = 0;
-  const keep = (video: CameraVideo, capturedAt: number, came: number) => {
-    const w = video.videoWidth;
-    const h = video.videoHeight;
+  const keep = (source: unknown, w: number, h: number, capturedAt: number, came: number) => {
     if (stopped || !(w > 0 && h > 0)) return;
     if (kept.length && capturedAt <= kept[kept.length - 1].at) return;
     const scale = Math.min(1, CAMERA_COPY_MAX_W / w);
@@ -92,24 +165,43 @@ export function cameraPictures<C extends CopyCanvas = HTMLCanvasElement>(
     if (canvas.height !== ch) canvas.height = ch;
     const ctx = canvas.getContext('2d');
     if (!ctx) return;
-    ctx.drawImage(video as unknown as CanvasImageSource, 0, 0, cw, ch);
+    ctx.drawImage(source as CanvasImageSource, 0, 0, cw, ch);
     kept.push({ at: capturedAt, came, canvas });
     while (kept.length > 1 && kept[0].at < capturedAt - CAMERA_KEEP_MS) spare.push(kept.shift()!.canvas);
     onPicture(capturedAt);
   };
-  if (follow && typeof follow.requestVideoFrameCallback === 'function') {
+  const followVideo = () => {
+    if (stopped || !follow || typeof follow.requestVideoFrameCallback !== 'function') return;
     let lastCapture = -Infinity;
     const onFrame = (_now: number, meta: FrameMeta) => {
       if (stopped) return;
       const now = Date.now();
       // A frame shown again, or out of order, adds nothing.
       const raw = typeof meta?.captureTime === 'number' ? meta.captureTime : Infinity;
-      if (raw > lastCapture) keep(follow, captureWallTime(meta, performance.now(), now), now);
+      if (raw > lastCapture) keep(follow, follow.videoWidth, follow.videoHeight, captureWallTime(meta, performance.now(), now), now);
       if (raw !== Infinity) lastCapture = Math.max(lastCapture, raw);
       handle = follow.requestVideoFrameCallback!(onFrame);
     };
     handle = follow.requestVideoFrameCallback(onFrame);
-  }
+  };
+  if (frames) {
+    const onPage = frameClock();
+    // A track copy that ends (its camera replaced) or fails leaves the frames the video shows.
+    const readAll = async () => {
+      while (!stopped) {
+        const { done, value } = await frames.read();
+        if (done || !value) return;
+        try {
+          const nowPerf = performance.now();
+          const now = Date.now();
+          keep(value, value.displayWidth, value.displayHeight, now - (nowPerf - onPage(value.timestamp, nowPerf)), now);
+        } finally {
+          value.close();
+        }
+      }
+    };
+    readAll().catch(() => undefined).finally(followVideo);
+  } else followVideo();
   return {
     at(at) {
       let pick = kept[0] ?? null;
@@ -124,6 +216,7 @@ export function cameraPictures<C extends CopyCanvas = HTMLCanvasElement>(
     },
     stop() {
       stopped = true;
+      frames?.stop();
       if (handle && follow?.cancelVideoFrameCallback) follow.cancelVideoFrameCallback(handle);
       kept.length = 0;
       spare.length = 0;
@@ -131,4 +224,4 @@ export function cameraPictures<C extends CopyCanvas = HTMLCanvasElement>(
   };
 }
 
-export const camdelay = { cameraPictures, captureWallTime };
+export const camdelay = { cameraPictures, captureWallTime, trackFrames, frameClock };

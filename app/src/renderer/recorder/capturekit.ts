@@ -19,10 +19,13 @@
 // span the same time however short it is. The screen's pictures reach their
 // track a fixed time after their capture (the screen capture's hold), and the
 // composite paints the scene of that time before: those two tracks start,
-// pause, resume and end that long after the take does, so each holds the
-// pictures captured from the take's start to its stop, each picture at its
-// capture on the take's clock, and the take's end waits for them. The stop
-// tells the session where each track's first moment lies on the take's clock
+// pause, resume and end that long after the take does (each stands paused as
+// long as the take did, and takes no pushed frame of a paused moment; each
+// opens once the screen's picture of the take's start is in, as it ends once
+// that of its stop is), so each holds the pictures captured from the take's
+// start to its stop, each picture at its capture on the take's clock, and the
+// take's end waits for them. The stop tells the session where each track's
+// first moment lies on the take's clock
 // (for the screen, its pictures' mean lag against the hold; for the
 // microphone, its samples' way from the device), so every reader puts the
 // tracks on one clock.
@@ -31,6 +34,7 @@ import { MARKER_LABEL_MAX } from '../shared/bridge/sessions';
 import { errorMessage } from '../shared/result';
 import { settledWithin } from '../shared/unsaved';
 import { showToast } from '../ui/kit/components';
+import { waitUntil } from '../shared/pacer';
 import type { DisplayMediaStats } from '../../shell/pageconsts';
 
 export type TrackName = 'screen' | 'mic' | 'cam' | 'composite';
@@ -361,6 +365,10 @@ export class CaptureKit {
   private compositeLate = { n: 0, sum: 0 };
   /** Where the camera track starts on the take's clock (s), where its first picture's capture is known. */
   private camStart: number | null = null;
+  /** The take's pauses (monotonic ms; the last one's end Infinity while it lasts): the held tracks take no pushed frame of a moment inside one. */
+  private pauses: Array<{ from: number; to: number }> = [];
+  /** When the held tracks' recorders last paused (monotonic ms). */
+  private heldPausedAt = 0;
   /** The held tracks' starts, pauses, resumes and end, each at its time, one after another. */
   private heldOps: Promise<void> = Promise.resolve();
   private batches: { events: unknown[]; markers: unknown[]; overlay: unknown[] } = { events: [], markers: [], overlay: [] };
@@ -434,6 +442,7 @@ export class CaptureKit {
         const first = cams?.firstCaptureAfter(startWall);
         if (typeof first === 'number' && Number.isFinite(first)) this.camStart = (first - startWall) / 1000;
         await ready;
+        await this.screenCaughtUp(startWall);
         if (take === this.take) this.startTracks([...this.held]);
       });
     }
@@ -460,8 +469,7 @@ export class CaptureKit {
   private heldAt(at: number, fn: () => void | Promise<void>): Promise<void> {
     const take = this.take;
     const next = this.heldOps.then(async () => {
-      const wait = at - performance.now();
-      if (wait > 0) await sleep(wait);
+      await waitUntil(at);
       if (take === this.take && this.state !== 'idle') await fn();
     });
     this.heldOps = next.catch(() => undefined);
@@ -501,7 +509,11 @@ export class CaptureKit {
    * it shows its pictures.
    */
   requestFrames(firstShown: readonly number[] = []): void {
-    push(this.canvasTracks);
+    // A held track's frame shows the moment the hold before: none of a moment the take was paused.
+    const scene = performance.now() - this.holdMs;
+    const paused = this.held.size > 0 && this.pauses.some((p) => scene >= p.from && scene < p.to);
+    const gated = paused ? new Set([...this.held].flatMap((n) => this.edgeTracks.get(n) ?? [])) : null;
+    push(gated ? this.canvasTracks.filter((t) => !gated.has(t)) : this.canvasTracks);
     if (!firstShown.length || !this.held.has('composite') || this.recorders.get('composite')?.rec.state !== 'recording') return;
     const now = Date.now();
     for (const at of firstShown) {
@@ -527,8 +539,7 @@ export class CaptureKit {
   private async closeTracks(names: readonly TrackName[], end: number, before: () => Promise<void> = () => Promise.resolve()): Promise<void> {
     const frameMs = 1000 / this.fps;
     for (let i = EDGE_PUSHES - 1; i >= 0 && names.some((n) => this.edgeTracks.has(n)); i--) {
-      const wait = end - i * frameMs - performance.now();
-      if (wait > 0) await sleep(wait);
+      await waitUntil(end - i * frameMs);
       if (i === 0) await before();
       this.pushEdgeFrames(names);
     }
@@ -536,14 +547,14 @@ export class CaptureKit {
   }
 
   /**
-   * Waits (a second at most) while the screen's pictures of the take's last
-   * moments, captured up to `endWall`, have reached the page but not its
+   * Waits (a second at most) while the screen's pictures captured up to
+   * `wall` (the take's start or its end) have reached the page but not its
    * track: on a loaded machine they come later than the hold.
    */
-  private async lateScreen(endWall: number): Promise<void> {
+  private async screenCaughtUp(wall: number): Promise<void> {
     const pics = this.screenPictures;
     const until = performance.now() + LATE_PICTURES_MS;
-    const near = endWall - 500 / this.fps;
+    const near = wall - 500 / this.fps;
     while (pics && pics.shownAt < near && pics.fetchedAt > pics.shownAt && performance.now() < until) await sleep(5);
   }
 
@@ -591,7 +602,13 @@ export class CaptureKit {
     if (this.state !== 'recording') return;
     CaptureKit.setPaused(this.entries(this.names().filter((n) => !this.held.has(n))), true);
     const at = performance.now();
-    if (this.held.size) void this.heldAt(at + this.holdMs, () => CaptureKit.setPaused(this.entries(this.held), true));
+    this.pauses.push({ from: at, to: Infinity });
+    if (this.held.size) {
+      void this.heldAt(at + this.holdMs, () => {
+        this.heldPausedAt = performance.now();
+        CaptureKit.setPaused(this.entries(this.held), true);
+      });
+    }
     this.batches.markers.push({ t: this.clockAt(at), kind: 'pause', label: '' });
     this.pauseStartMs = at;
     this.state = 'paused';
@@ -602,10 +619,20 @@ export class CaptureKit {
     // The resume marker carries the clock value at which the pause began.
     const t = this.clockAt(this.pauseStartMs);
     const at = performance.now();
-    this.pausedTotal += (at - this.pauseStartMs) / 1000;
+    const length = at - this.pauseStartMs;
+    this.pausedTotal += length / 1000;
     this.state = 'recording';
+    const last = this.pauses[this.pauses.length - 1];
+    if (last) last.to = at;
     CaptureKit.setPaused(this.entries(this.names().filter((n) => !this.held.has(n))), false);
-    if (this.held.size) void this.heldAt(at + this.holdMs, () => CaptureKit.setPaused(this.entries(this.held), false));
+    // A recorder leaves out of its file the time it stood paused: the held ones stand as long as the take did,
+    // however late their pause came, so every track loses the same stretch of the take.
+    if (this.held.size) {
+      void this.heldAt(at + this.holdMs, async () => {
+        await waitUntil(this.heldPausedAt + length);
+        CaptureKit.setPaused(this.entries(this.held), false);
+      });
+    }
     this.batches.markers.push({ t, kind: 'resume', label: '' });
   }
 
@@ -774,7 +801,7 @@ export class CaptureKit {
         const held = [...this.held];
         const endWall = Date.now() + (end - performance.now());
         closing.push(this.heldAt(end + this.holdMs - lastPushes, async () => {
-          await this.closeTracks(held, end + this.holdMs, () => this.lateScreen(endWall));
+          await this.closeTracks(held, end + this.holdMs, () => this.screenCaughtUp(endWall));
         }));
       }
       await Promise.all(closing);
@@ -874,6 +901,8 @@ export class CaptureKit {
     this.holdMs = 0;
     this.held = new Set();
     this.heldStartMs = 0;
+    this.pauses = [];
+    this.heldPausedAt = 0;
     this.camStart = null;
     this.compositeLate = { n: 0, sum: 0 };
     this.heldOps = Promise.resolve();

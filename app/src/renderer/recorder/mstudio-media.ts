@@ -8,7 +8,7 @@ import { getBridge } from '../shared/bridge-types';
 import { followTicks, paceTicks } from '../shared/pacer';
 import { showToast } from '../ui/kit/components';
 import { paintCard, paintOverlays, type OverlayColors, type OverlayConfig, type OverlayPicture } from './overlaykit';
-import { cameraPictures } from './camdelay';
+import { cameraPictures, trackFrames } from './camdelay';
 import { cardEnvelope, fitWithin, type RecordingProfile } from './studioprofile';
 import { COMPOSITE_MAX_H, COMPOSITE_MAX_W, FPS, asReply, currentColors, type DeviceEntry, type DevicesFound, type Lane } from './mstudio-lane';
 import { thisComputerText } from '../shared/platformwords';
@@ -372,6 +372,9 @@ function coveredCells(el: Element, over: readonly HTMLElement[]): Set<number> {
   return cells;
 }
 
+/** How long without a display frame a window is taken as not presented, in ms: short of a take's hold past its countdown's end. */
+const UNPRESENTED_MS = 250;
+
 /**
  * Where an element of this window lies in a capture of the whole screen it is
  * on, in the capture's pixels; null when it does not lie inside the capture.
@@ -395,7 +398,9 @@ function captureRectOf(el: Element, capture: HTMLCanvasElement): { x: number; y:
  * most; at once when the capture does not carry its canvas or the element
  * does not lie inside it. A take that starts then opens on the screen as it
  * is after what lay over the canvas (the countdown) left it, however late the
- * window's paint and the capture are.
+ * window's paint and the capture are. A window the browser stops presenting
+ * (minimised) shows nothing on the screen: the wait ends a few frames' time
+ * after its last display frame.
  */
 export async function screenShows(stream: MediaStream | null, el: HTMLCanvasElement, over: readonly HTMLElement[], boundMs: number, since = 0): Promise<void> {
   const track = stream?.getVideoTracks()[0] as unknown as Record<string, unknown> | undefined;
@@ -404,16 +409,29 @@ export async function screenShows(stream: MediaStream | null, el: HTMLCanvasElem
   if (!(capture instanceof HTMLCanvasElement) || !stats) return;
   const until = performance.now() + boundMs;
   let seen = -1;
-  while (performance.now() < until) {
-    const at = captureRectOf(el, capture);
-    if (!at) return;
-    if (stats.drawn !== seen && stats.shownAt >= since) {
-      seen = stats.drawn;
-      const want = gridOf(el);
-      const got = gridOf(capture, at);
-      if (want && got && sameGrid(want, got, coveredCells(el, over))) return;
+  // A window the browser does not present (minimised) is not on the screen, nor anything over its canvas: its
+  // display frames stop coming, while timers keep their pace.
+  let presented = performance.now();
+  let frame = 0;
+  const onFrame = () => {
+    presented = performance.now();
+    frame = requestAnimationFrame(onFrame);
+  };
+  frame = requestAnimationFrame(onFrame);
+  try {
+    while (performance.now() < until && performance.now() - presented < UNPRESENTED_MS) {
+      const at = captureRectOf(el, capture);
+      if (!at) return;
+      if (stats.drawn !== seen && stats.shownAt >= since) {
+        seen = stats.drawn;
+        const want = gridOf(el);
+        const got = gridOf(capture, at);
+        if (want && got && sameGrid(want, got, coveredCells(el, over))) return;
+      }
+      await new Promise((r) => setTimeout(r, 15));
     }
-    await new Promise((r) => setTimeout(r, 15));
+  } finally {
+    cancelAnimationFrame(frame);
   }
 }
 
@@ -715,7 +733,7 @@ export function startRecPump(lane: Lane): void {
   lane.take.camDelay = cameraPictures(bubble ? lane.camVideo : null, (capturedAt) => {
     const due = capturedAt + DISPLAY_MEDIA_HOLD_MS - Date.now();
     scheduler.postTask(() => pacer.nudge(), { priority: 'user-blocking', delay: Math.max(0, due), signal: aborter.signal }).catch(() => undefined);
-  });
+  }, undefined, bubble ? trackFrames(lane.media.camStream?.getVideoTracks()[0]) : null);
   const onFrame = () => pacer.nudge();
   track.addEventListener(DISPLAY_MEDIA_FRAME_EVENT, onFrame);
   lane.take.pump = {

@@ -8,7 +8,7 @@
 
 /** The page's task scheduler (user-blocking tasks run before display frames and timers). */
 interface TaskScheduler {
-  postTask(callback: () => void, options: { priority: 'user-blocking'; delay: number; signal: AbortSignal }): Promise<unknown>;
+  postTask(callback: () => void, options: { priority: 'user-blocking'; delay: number; signal?: AbortSignal }): Promise<unknown>;
 }
 
 export interface Pacer {
@@ -32,6 +32,16 @@ export function paceTicks(period: number, tick: (slotMs: number) => void): Pacer
   };
   post();
   return { stop: () => aborter.abort() };
+}
+
+/** A wait that ends at `at` (page clock, ms) in a user-blocking task, where a plain timer on a busy page comes late. */
+export function waitUntil(at: number): Promise<void> {
+  const scheduler = (globalThis as unknown as { scheduler?: TaskScheduler }).scheduler;
+  const delay = Math.max(0, at - performance.now());
+  if (!scheduler?.postTask) return new Promise((resolve) => setTimeout(resolve, delay));
+  return new Promise((resolve) => {
+    scheduler.postTask(() => resolve(), { priority: 'user-blocking', delay }).catch(() => resolve());
+  });
 }
 
 export interface FollowPacer extends Pacer {
