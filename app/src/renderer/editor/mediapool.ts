@@ -12,10 +12,13 @@
 // not hold (when the pool is told which it holds) gets no element at all and
 // is missing media at once. A preview's pool keeps each video track's last
 // picture on screen while the clip now under the playhead loads or seeks.
+// A preview's pool plays no sound from its elements: its `sound` schedules the
+// timeline's, mixed as the export mixes it, on the audio clock (`previewsound`).
 import { getBridge } from '../shared/bridge-types';
 import type { FrameSource } from './framesource';
 import { fadeEnvelope, featuresFromBands, type PoolFeatures } from './exportaudio';
 import { num, type Clip, type Project } from './projectmodel';
+import { PreviewSound, SOUND_RATE } from './previewsound';
 import { resolveVolume, type ActiveClip } from './timelineeval';
 
 export const SEEK_TOLERANCE_SEC = 0.12;
@@ -91,6 +94,8 @@ export interface PoolOptions {
    * waits for it to load.
    */
   hasAsset?: (assetId: string) => boolean;
+  /** Whether the timeline's sound is scheduled on the audio clock (`sound`) instead of played by the elements. */
+  soundOnClock?: boolean;
 }
 
 export interface SeekOptions {
@@ -321,6 +326,8 @@ export class MediaPool {
   private bins: Uint8Array<ArrayBuffer> | null = null;
 
   private hasAsset: ((assetId: string) => boolean) | null;
+  /** The timeline's sound on the audio clock (pools made with `soundOnClock` that have an audio graph). */
+  sound: PreviewSound | null = null;
 
   constructor(options: PoolOptions = {}) {
     this.monitor = options?.monitor !== false;
@@ -329,12 +336,14 @@ export class MediaPool {
     try {
       const Ctor: typeof AudioContext | undefined = typeof AudioContext !== 'undefined' ? AudioContext : undefined;
       if (!Ctor) throw new Error('no audio context in this page');
-      this.ctx = new Ctor();
+      // Sound scheduled on the clock runs at the export's rate, so its samples are played as mixed.
+      this.ctx = options?.soundOnClock === true ? new Ctor({ sampleRate: SOUND_RATE }) : new Ctor();
       this.master = this.ctx.createGain();
       this.master.gain.value = 1;
       this.streamOut = this.ctx.createMediaStreamDestination();
       this.master.connect(this.streamOut);
       if (this.monitor) this.master.connect(this.ctx.destination);
+      if (options?.soundOnClock === true) this.sound = new PreviewSound(this.ctx, this.master);
     } catch (err) {
       console.warn('MediaPool: audio graph unavailable — clip audio is not mixed', err);
       try {
@@ -470,7 +479,8 @@ export class MediaPool {
     });
     entry.el = el;
     el.src = url;
-    if (this.ctx && this.master && !entry.srcNode) {
+    if (this.sound) el.muted = true;
+    else if (this.ctx && this.master && !entry.srcNode) {
       try {
         entry.srcNode = this.ctx.createMediaElementSource(el);
         entry.gainNode = this.ctx.createGain();
@@ -826,6 +836,8 @@ export class MediaPool {
     for (const e of this.entries.values()) this.releaseEntry(e);
     this.entries.clear();
     this.lastShown.clear();
+    this.sound?.stop();
+    this.sound = null;
     try {
       this.master?.disconnect();
     } catch { /* already disconnected */ }
