@@ -1,9 +1,12 @@
 // The Editor's preview heard where its timeline is: a project of four cuts of
 // one file (one at an in-point past 30 s, one at 1.5×) plays in the running
 // studio while a tap on the very node the speakers are fed from records what
-// the preview sends them, sample by sample. Every
+// the preview sends them, sample by sample, and the canvas is read every few
+// milliseconds beside the playhead's frame. Every
 // beep is heard within 10 ms of its timeline time (counted from the first
-// clip's), and under the hum that runs through the file no cut falls silent.
+// clip's), under the hum that runs through the file no cut falls silent, and
+// the flash that starts with each beep shows within a frame of its own frame
+// of the playhead.
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -36,7 +39,6 @@ const CUTS: Cut[] = [
   { start: 4, in: 5, duration: 2, speed: 1.5 },
   { start: 6, in: 12.05, duration: 2, speed: 1 },
 ];
-const LENGTH = 8;
 
 let app: RunningApp;
 let work: string;
@@ -50,6 +52,9 @@ function dueBeeps(cut: Cut): number[] {
   }
   return out;
 }
+
+/** The timeline frame each beep's flash first shows on: the first whose source time reaches it. */
+const flashFrame = (t: number) => Math.ceil(t * FPS - 1e-6);
 
 /** The first sample from `lo` at or above the heard level, within `reach` samples; -1 for none. */
 function onset(rec: Float32Array, lo: number, reach: number): number {
@@ -75,7 +80,9 @@ beforeAll(async () => {
   ffmpeg([
     '-f', 'lavfi', '-i', `color=c=black:s=160x90:r=${FPS}:d=${SOURCE_SEC}`,
     '-f', 'lavfi', '-i', `aevalsrc='${HUM_LEVEL}*sin(2*PI*200*t)+${BEEP_LEVEL}*sin(2*PI*1000*t)*${beep}':s=${SR}:c=stereo:d=${SOURCE_SEC}`,
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'pcm_s16le', '-f', 'mov', file,
+    // lit for three frames from each beep's (counted in frames: a time's rounding could put it a frame late)
+    '-vf', `drawbox=x=0:y=0:w=iw:h=ih:color=white:t=fill:enable='gte(n\\,${BEEP_AT * FPS})*lt(mod(n-${BEEP_AT * FPS}\\,${BEEP_EVERY * FPS})\\,3)'`,
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '1', '-c:a', 'pcm_s16le', '-f', 'mov', file,
   ]);
   app = await bootApp({ timeoutMs: 60_000 });
   const { page } = app;
@@ -110,6 +117,21 @@ beforeAll(async () => {
       return out;
     } as typeof AudioNode.prototype.connect;
   });
+  // The picture at the canvas's centre (lit or not) beside the playhead's frame, every few milliseconds while `on`.
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__seen = { on: false, samples: [] as Array<{ lit: boolean; at: number }> };
+    const tick = () => {
+      const c = document.querySelector('.ed-canvas') as HTMLCanvasElement | null;
+      if (w.__seen.on && c) {
+        const px = c.getContext('2d')!.getImageData(c.width >> 1, c.height >> 1, 1, 1).data;
+        const m = /^(\d+):(\d+)\.(\d+)/.exec(document.querySelector('.ed-time')?.textContent ?? '');
+        if (m) w.__seen.samples.push({ lit: px[0] > 128, at: (Number(m[1]) * 60 + Number(m[2])) * 30 + Number(m[3]) });
+      }
+      setTimeout(tick, 4);
+    };
+    tick();
+  });
   await page.click('.mode-tab[data-mode="editor"]');
   await page.selectOption('.ed-project-picker', project.id, { timeout: 20_000 });
   await page.waitForFunction((name) => (document.querySelector('.ed-project-name') as HTMLInputElement)?.value === name, project.name, { timeout: 20_000 });
@@ -132,6 +154,7 @@ describe('the preview heard', () => {
       rec.ondataavailable = (e) => parts.push(e.data);
       w.__heard = { rec, done: new Promise((r) => { rec.onstop = () => r(new Blob(parts)); }) };
       rec.start();
+      w.__seen.on = true;
     });
     await page.keyboard.press('Space');
     await page.waitForFunction(() => document.querySelector('.ed-play')?.getAttribute('title')?.startsWith('Pause'), null, { timeout: 20_000, polling: 20 });
@@ -139,6 +162,7 @@ describe('the preview heard', () => {
     await page.waitForFunction(() => document.querySelector('.ed-play')?.getAttribute('title')?.startsWith('Play'), null, { timeout: 40_000, polling: 50 });
     const webm = await page.evaluate(async () => {
       const h = (window as any).__heard;
+      (window as any).__seen.on = false;
       h.rec.stop();
       const blob: Blob = await h.done;
       return (new Uint8Array(await blob.arrayBuffer()) as Uint8Array & { toBase64(): string }).toBase64();
@@ -163,10 +187,21 @@ describe('the preview heard', () => {
     }));
     const gaps = CUTS.slice(1).map((cut) => Math.round((longestQuiet(rec, Math.round(zero + (cut.start - 0.05) * sr), Math.round(zero + (cut.start + 0.05) * sr)) / sr) * 10_000) / 10);
     console.info(`preview sound: beep errors ms by cut ${JSON.stringify(errors)}; longest silence ms at each cut ${JSON.stringify(gaps)}`);
+    // Each flash's first lit picture, against the playhead's frame it was painted with.
+    const seen = await page.evaluate(() => (window as any).__seen.samples as Array<{ lit: boolean; at: number }>);
+    const lights = seen.filter((x, i) => x.lit && i > 0 && !seen[i - 1].lit).map((x) => x.at);
+    const pictureLag = CUTS.map((cut) => dueBeeps(cut).map((t) => {
+      const due = flashFrame(t);
+      const shown = lights.filter((f) => Math.abs(f - due) <= 4);
+      return shown.length === 1 ? shown[0] - due : Number.NaN;
+    }));
+    console.info(`preview picture: frames each flash shows after its own, by cut ${JSON.stringify(pictureLag)}`);
     for (const list of errors) {
       expect(list.length).toBeGreaterThan(2);
       for (const e of list) expect(Math.abs(e)).toBeLessThanOrEqual(10);
     }
     for (const g of gaps) expect(g).toBeLessThan((SILENT_RUN / sr) * 1000);
+    // (within a frame: the display's frames and the file's do not keep one phase)
+    for (const list of pictureLag) for (const lag of list) expect(Math.abs(lag)).toBeLessThanOrEqual(1);
   }, 120_000);
 });

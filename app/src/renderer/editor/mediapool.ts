@@ -39,6 +39,15 @@ const STALE_GRACE_MS = 120;
  * every one beyond them.
  */
 export const POOL_LIMIT = 24;
+/**
+ * A playing element off the playhead by less than the seek tolerance is
+ * brought onto it by its rate: sped up or slowed by the share of its rate
+ * that closes the gap in `TRIM_SPAN_SEC` (at most `TRIM_MAX`), and left at
+ * its rate within `TRIM_DEADBAND_SEC` of the playhead.
+ */
+const TRIM_SPAN_SEC = 0.1;
+const TRIM_MAX = 0.5;
+const TRIM_DEADBAND_SEC = 0.008;
 const RATE_MIN = 0.1;
 const RATE_MAX = 10;
 const SLOW_RETRY_MS = 20_000;
@@ -146,6 +155,13 @@ function rateOf(clip: Partial<Clip>): number {
   return 1;
 }
 
+/** The rate a playing element runs at to close a drift of `drift` source seconds (ahead above 0) on the playhead. */
+export function trimmedRate(rate: number, drift: number): number {
+  if (!Number.isFinite(drift) || Math.abs(drift) <= TRIM_DEADBAND_SEC * rate) return rate;
+  const trim = Math.min(TRIM_MAX, Math.max(-TRIM_MAX, -drift / (rate * TRIM_SPAN_SEC)));
+  return Math.min(RATE_MAX, Math.max(RATE_MIN, rate * (1 + trim)));
+}
+
 function isMediaElement(el: PoolEntry['el']): el is HTMLVideoElement | HTMLAudioElement {
   return !!el && typeof (el as HTMLMediaElement).play === 'function';
 }
@@ -233,6 +249,21 @@ function watchPicture(el: HTMLMediaElement, target: number): PictureWatch {
     };
   });
   return { wait, stop };
+}
+
+/**
+ * Asks a playing video element for each of its pictures as it presents it,
+ * until it pauses. An element outside the page's layout is otherwise brought
+ * up to date only when a canvas draws it, and may then fall behind its own
+ * time for a moment as it starts.
+ */
+function keepPresenting(el: HTMLMediaElement): void {
+  const video = el as HTMLVideoElement;
+  if (typeof video.requestVideoFrameCallback !== 'function') return;
+  const next = () => {
+    if (!video.paused) video.requestVideoFrameCallback(next);
+  };
+  video.requestVideoFrameCallback(next);
 }
 
 /** Where an element is put to show the frame at a source time (within its length). */
@@ -479,8 +510,9 @@ export class MediaPool {
     });
     entry.el = el;
     el.src = url;
-    if (this.sound) el.muted = true;
-    else if (this.ctx && this.master && !entry.srcNode) {
+    // A pool whose sound is on the clock keeps its elements' sound in the graph all the same, silenced: an
+    // element then keeps the graph's clock, where one playing to the speakers itself stalls as its output opens.
+    if (this.ctx && this.master && !entry.srcNode) {
       try {
         entry.srcNode = this.ctx.createMediaElementSource(el);
         entry.gainNode = this.ctx.createGain();
@@ -667,7 +699,8 @@ export class MediaPool {
           const desired = Math.max(0, num(a.srcTime, 0));
           const rate = rateOf(a.clip);
           const current = el.playbackRate || 1;
-          if (Math.abs(current - rate) > 0.001) el.playbackRate = rate;
+          const wanted = runs && !el.paused && !el.seeking ? trimmedRate(rate, el.currentTime - desired) : rate;
+          if (Math.abs(current - wanted) > 0.001) el.playbackRate = wanted;
           // An element still loading is put on its time as soon as its length is known, so it decodes the
           // picture asked for first, not its file's start.
           if ((e.ready || el.readyState >= 1) && Number.isFinite(el.duration)) {
@@ -681,6 +714,7 @@ export class MediaPool {
           }
           if (runs && el.paused && e.ready) {
             el.play().catch((err) => console.warn('MediaPool: play refused for clip', e.clipId, err));
+            keepPresenting(el);
           } else if (!runs && !el.paused) {
             el.pause();
           }
@@ -688,7 +722,7 @@ export class MediaPool {
         } catch (err) {
           console.warn('MediaPool: sync transport failed for clip', e.clipId, err);
         }
-        if (e.gainNode) {
+        if (e.gainNode && !this.sound) {
           let g = a.audible === false ? 0 : resolveVolume(a.clip, tSec - num(a.clip.start, 0)) * fadeEnvelope(tSec, a.clip);
           if (!Number.isFinite(g)) g = 0;
           e.gainNode.gain.value = Math.max(0, g);

@@ -124,16 +124,27 @@ export class PreviewSound {
 
   /**
    * The timeline time the speakers play at page time `pageMs` (the cue's time
-   * until its first sample is heard, while `begun` is false), or null while
-   * it does not run on a clock that moves.
+   * until its first sample is heard), or null while it does not run on a
+   * clock that moves.
    */
-  heardAt(pageMs: number): { t: number; begun: boolean } | null {
+  heardAt(pageMs: number): number | null {
+    const heard = this.heardClock(pageMs);
+    return heard === null || this.anchor === null ? null : this.t0 + Math.max(0, heard - this.anchor);
+  }
+
+  /** Whether its first sample is heard by page time `pageMs` (true where the clock does not move: nothing waits for it). */
+  begun(pageMs: number): boolean {
+    const heard = this.heardClock(pageMs);
+    return heard === null || this.anchor === null || heard >= this.anchor;
+  }
+
+  /** The context time the speakers play at page time `pageMs`, or null while it does not run on a clock that moves. */
+  private heardClock(pageMs: number): number | null {
     if (this.anchor === null || this.ctx.state !== 'running') return null;
     const stamp = this.ctx.getOutputTimestamp?.();
-    const heard = stamp && stamp.contextTime !== undefined && stamp.performanceTime !== undefined && stamp.performanceTime > 0
+    return stamp && stamp.contextTime !== undefined && stamp.performanceTime !== undefined && stamp.performanceTime > 0
       ? stamp.contextTime + (pageMs - stamp.performanceTime) / 1000
       : this.ctx.currentTime - (this.ctx.baseLatency || 0) - (this.ctx.outputLatency || 0);
-    return { t: this.t0 + Math.max(0, heard - this.anchor), begun: heard >= this.anchor };
   }
 
   /**

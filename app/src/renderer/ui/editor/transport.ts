@@ -277,12 +277,12 @@ export function createTransport(view: EditorView, api: EditorApi, deps: Transpor
         }
         const heard = sound?.heardAt(now) ?? null;
         if (view.lastTick === null) view.lastTick = now;
-        const step = heard ? heardStep(heard.t, projectDuration(p), fpsOf(p)) : clockStep(s.t, s.rate, now - view.lastTick, projectDuration(p), fpsOf(p));
+        const step = heard !== null ? heardStep(heard, projectDuration(p), fpsOf(p)) : clockStep(s.t, s.rate, now - view.lastTick, projectDuration(p), fpsOf(p));
         view.lastTick = now;
         s.t = step.t;
-        clockT = heard ? step.t : null;
+        clockT = heard !== null ? step.t : null;
         // the pictures start with the first sound heard, not before
-        rolling = !heard || heard.begun;
+        rolling = sound?.begun(now) ?? true;
         sound?.follow(p);
         if (step.stop) pause();
         view.parts.timeline?.updatePlayheadPos();
@@ -293,7 +293,7 @@ export function createTransport(view: EditorView, api: EditorApi, deps: Transpor
       // Paused with nothing new to show (and no clip lent to a tool, which may seek it meanwhile): the picture and the media stay as they are.
       if (!s.playing && !view.borrowedClipId && deps.preview.resting()) return;
       const live = frameClips(p, s.t, fpsOf(p));
-      deps.preview.syncMedia(live, poolClips(live), rolling && s.playing && s.rate === 1);
+      deps.preview.syncMedia(live, poolClips(live), rolling && s.rate === 1);
       deps.preview.paint(live, s.playing);
     } catch (err) {
       console.warn('editor frame failed', err);
