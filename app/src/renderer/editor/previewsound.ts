@@ -70,7 +70,7 @@ export function stereoBuffer(ctx: BaseAudioContext, bytes: Uint8Array): AudioBuf
 }
 
 export class PreviewSound {
-  private readonly ctx: AudioContext;
+  private readonly ctx: BaseAudioContext;
   private readonly out: AudioNode;
   private readonly mix: WindowMixer;
   private project: Project | null = null;
@@ -83,7 +83,7 @@ export class PreviewSound {
   /** Counts cues, so a window mixed for an earlier one is dropped. */
   private cueGen = 0;
 
-  constructor(ctx: AudioContext, out: AudioNode, mix: WindowMixer = bridgeMixer) {
+  constructor(ctx: BaseAudioContext, out: AudioNode, mix: WindowMixer = bridgeMixer) {
     this.ctx = ctx;
     this.out = out;
     this.mix = mix;
@@ -117,7 +117,7 @@ export class PreviewSound {
   /** Starts the cued sound on the clock, its first sample a moment from now. */
   run(): void {
     if (!this.project || this.anchor !== null) return;
-    if (this.ctx.state === 'suspended') this.ctx.resume().catch((err) => console.warn('PreviewSound: audio resume failed', err));
+    if (this.ctx instanceof AudioContext && this.ctx.state === 'suspended') this.ctx.resume().catch((err) => console.warn('PreviewSound: audio resume failed', err));
     this.anchor = this.ctx.currentTime + START_LEAD_SEC;
     for (const w of this.windows.values()) this.schedule(w);
   }
@@ -140,11 +140,12 @@ export class PreviewSound {
 
   /** The context time the speakers play at page time `pageMs`, or null while it does not run on a clock that moves. */
   private heardClock(pageMs: number): number | null {
-    if (this.anchor === null || this.ctx.state !== 'running') return null;
-    const stamp = this.ctx.getOutputTimestamp?.();
-    return stamp && stamp.contextTime !== undefined && stamp.performanceTime !== undefined && stamp.performanceTime > 0
+    const ctx = this.ctx;
+    if (this.anchor === null || ctx.state !== 'running' || !(ctx instanceof AudioContext)) return null;
+    const stamp = ctx.getOutputTimestamp();
+    return stamp.contextTime !== undefined && stamp.performanceTime !== undefined && stamp.performanceTime > 0
       ? stamp.contextTime + (pageMs - stamp.performanceTime) / 1000
-      : this.ctx.currentTime - (this.ctx.baseLatency || 0) - (this.ctx.outputLatency || 0);
+      : ctx.currentTime - (ctx.baseLatency || 0) - (ctx.outputLatency || 0);
   }
 
   /**
