@@ -259,12 +259,17 @@ function watchPicture(el: HTMLMediaElement, target: number): PictureWatch {
  */
 function keepPresenting(el: HTMLMediaElement): void {
   const video = el as HTMLVideoElement;
-  if (typeof video.requestVideoFrameCallback !== 'function') return;
+  if (typeof video.requestVideoFrameCallback !== 'function' || kept.has(video)) return;
+  kept.add(video);
   const next = () => {
-    if (!video.paused) video.requestVideoFrameCallback(next);
+    if (video.paused) kept.delete(video);
+    else video.requestVideoFrameCallback(next);
   };
   video.requestVideoFrameCallback(next);
 }
+
+/** The video elements `keepPresenting` asks for pictures now. */
+const kept = new WeakSet<HTMLVideoElement>();
 
 /** Where an element is put to show the frame at a source time (within its length). */
 function frameTarget(el: HTMLMediaElement, srcTime: number): number {
@@ -510,8 +515,8 @@ export class MediaPool {
     });
     entry.el = el;
     el.src = url;
-    // A pool whose sound is on the clock keeps its elements' sound in the graph all the same, silenced: an
-    // element then keeps the graph's clock, where one playing to the speakers itself stalls as its output opens.
+    // A pool whose sound is on the clock wires its elements' sound into the graph all the same and keeps it
+    // silent, so they play as in any pool.
     if (this.ctx && this.master && !entry.srcNode) {
       try {
         entry.srcNode = this.ctx.createMediaElementSource(el);

@@ -293,7 +293,7 @@ export function createTransport(view: EditorView, api: EditorApi, deps: Transpor
       // Paused with nothing new to show (and no clip lent to a tool, which may seek it meanwhile): the picture and the media stay as they are.
       if (!s.playing && !view.borrowedClipId && deps.preview.resting()) return;
       const live = frameClips(p, s.t, fpsOf(p));
-      deps.preview.syncMedia(live, poolClips(live), rolling && s.rate === 1);
+      deps.preview.syncMedia(live, poolClips(live), rolling && s.playing && s.rate === 1);
       deps.preview.paint(live, s.playing);
     } catch (err) {
       console.warn('editor frame failed', err);
