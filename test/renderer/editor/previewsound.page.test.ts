@@ -1,7 +1,8 @@
 // The preview's sound in a real page, rendered offline: windows mixed apart
 // play back to back on the audio clock as one unbroken sound at the cue's
 // timeline times, a window that could not be mixed leaves only its own stretch
-// silent, and an edit has the windows not yet begun mixed again.
+// silent, and an edit has the windows not yet begun mixed again, a few mixes
+// at a time.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -71,5 +72,9 @@ describe('the preview sound', () => {
     const { parts, asked } = await heard({ t0: 2, edit: true }, [[0.05, 5]]);
     expect(asked).toEqual([0, 1, 2, 1, 2]);
     expect(parts[0].worst).toBeLessThanOrEqual(ROUNDING);
+  });
+
+  it('edits in quick succession (a drag) keep at most three mixes under way', async () => {
+    expect(await page.evaluate(() => (window as any).__s.mixesForEdits())).toBe(3);
   });
 });

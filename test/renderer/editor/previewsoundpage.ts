@@ -61,5 +61,20 @@ async function render(run: RenderRun): Promise<{ out: number[]; anchor: number; 
   return { out: Array.from(rendered.getChannelData(0)), anchor: 0.05, asked };
 }
 
-(window as any).__s = { render, tone, SOUND_RATE, WINDOW_SAMPLES };
+/** How many mixes ten edits in quick succession ask for while no mix answers. */
+function mixesForEdits(): number {
+  const ctx = new OfflineAudioContext(2, SOUND_RATE, SOUND_RATE);
+  let asked = 0;
+  const sound = new PreviewSound(ctx, ctx.destination, () => {
+    asked += 1;
+    return new Promise<Uint8Array | null>(() => {});
+  });
+  const project = oneClip();
+  sound.cue(project, 0);
+  sound.run();
+  for (let i = 1; i <= 10; i++) sound.follow({ ...project, updatedAt: project.updatedAt + i });
+  return asked;
+}
+
+(window as any).__s = { render, mixesForEdits, tone, SOUND_RATE, WINDOW_SAMPLES };
 (window as any).__ready = true;

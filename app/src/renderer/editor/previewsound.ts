@@ -23,6 +23,8 @@ export const WINDOW_SAMPLES = 2 * SOUND_RATE;
 export const OVERLAP_SAMPLES = 240;
 /** Windows asked for ahead of the one playing. */
 const WINDOWS_AHEAD = 2;
+/** Mixes asked for at once at most: edits in quick succession (a drag) ask again only as earlier ones end. */
+const MIXES_AT_ONCE = 3;
 /** How long after `run` the first sample plays: the graph takes the schedule meanwhile. */
 const START_LEAD_SEC = 0.05;
 /** A window not begun this long after now may still be replaced by one of an edited project. */
@@ -82,6 +84,8 @@ export class PreviewSound {
   private windows = new Map<number, SoundWindow>();
   /** Counts cues, so a window mixed for an earlier one is dropped. */
   private cueGen = 0;
+  /** Mixes asked for and not yet answered, for this cue or an earlier one. */
+  private mixing = 0;
 
   constructor(ctx: BaseAudioContext, out: AudioNode, mix: WindowMixer = bridgeMixer) {
     this.ctx = ctx;
@@ -105,13 +109,23 @@ export class PreviewSound {
     this.project = project;
     this.projectAt = project.updatedAt;
     this.t0 = Math.max(0, t);
-    for (let k = 0; k < WINDOWS_AHEAD; k++) this.ask(k);
+    this.askFirst();
   }
 
-  /** Whether its first window is in hand (or could not be mixed, or there is no sound to wait for). */
+  /**
+   * Whether its first window is in hand (or could not be mixed, or the cue
+   * lies past the timeline's end); the first windows not yet asked for (the
+   * mixes of an earlier cue still under way) are asked for now.
+   */
   ready(): boolean {
+    this.askFirst();
     const first = this.windows.get(0);
-    return !first || first.buffer !== null || first.failed;
+    if (first) return first.buffer !== null || first.failed;
+    return !this.project || this.t0 >= projectDuration(this.project);
+  }
+
+  private askFirst(): void {
+    for (let k = 0; k < WINDOWS_AHEAD; k++) this.ask(k);
   }
 
   /** Starts the cued sound on the clock, its first sample a moment from now. */
@@ -182,10 +196,13 @@ export class PreviewSound {
     return (this.anchor ?? 0) + (index * WINDOW_SAMPLES) / SOUND_RATE;
   }
 
-  /** Asks for window `index` to be mixed, unless it is held or lies past the timeline's end. */
+  /**
+   * Asks for window `index` to be mixed, unless it is held, lies past the
+   * timeline's end or `MIXES_AT_ONCE` are under way (`follow` asks again).
+   */
   private ask(index: number): void {
     const project = this.project;
-    if (!project || this.windows.has(index)) return;
+    if (!project || this.windows.has(index) || this.mixing >= MIXES_AT_ONCE) return;
     const from = this.t0 + (index * WINDOW_SAMPLES) / SOUND_RATE;
     if (from >= projectDuration(project)) return;
     const w: SoundWindow = { index, buffer: null, failed: false, source: null, gain: null };
@@ -202,7 +219,10 @@ export class PreviewSound {
       w.failed = true;
       return;
     }
-    this.mix(plan, seconds).then((bytes) => {
+    this.mixing += 1;
+    this.mix(plan, seconds).finally(() => {
+      this.mixing -= 1;
+    }).then((bytes) => {
       if (gen !== this.cueGen || this.windows.get(index) !== w) return;
       w.buffer = bytes ? stereoBuffer(this.ctx, bytes) : null;
       w.failed = w.buffer === null;
