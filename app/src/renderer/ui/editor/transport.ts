@@ -26,8 +26,8 @@ import type { Timeline } from './timeline';
 import type { EditorApi } from './api';
 import { keyText, pagePlatform } from '../../shared/platformwords';
 
-/** How long playback waits at most for the pictures at the playhead before its clock runs. */
-const START_WAIT_MS = 4000;
+/** How long playback waits at most for the pictures and the first sound at the playhead before its clock runs. */
+export const START_WAIT_MS = 4000;
 
 export interface TransportDeps {
   preview: Preview;
