@@ -45,7 +45,7 @@ interface SoundWindow {
 export type WindowMixer = (plan: AudioPlanEntry[], durationSec: number) => Promise<Uint8Array | null>;
 
 /** The main process's mix of a window, through the bridge. */
-export const bridgeMixer: WindowMixer = async (plan, durationSec) => {
+const bridgeMixer: WindowMixer = async (plan, durationSec) => {
   const media = getBridge()?.media;
   if (!media?.previewSound) return null;
   const reply = await media.previewSound({ plan, durationSec });
@@ -57,7 +57,7 @@ export const bridgeMixer: WindowMixer = async (plan, durationSec) => {
 };
 
 /** Interleaved 16-bit stereo bytes as the two channels of an audio buffer. */
-export function stereoBuffer(ctx: BaseAudioContext, bytes: Uint8Array): AudioBuffer | null {
+function stereoBuffer(ctx: BaseAudioContext, bytes: Uint8Array): AudioBuffer | null {
   const pcm = new Int16Array(bytes.slice().buffer, 0, bytes.byteLength >> 1);
   const frames = pcm.length >> 1;
   if (frames === 0) return null;
