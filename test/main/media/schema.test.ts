@@ -2,7 +2,7 @@
 // what a real page sends reaches its operation as it was sent, and each misfit
 // (text or a list of numbers for bytes, a record for a name, a huge name, a
 // frame size, rate or length that is not a number or out of range, frame sizes
-// that do not add up to the batch) is answered with its one sentence and never
+// that do not add up to the batch, a preview window longer than 30 s) is answered with its one sentence and never
 // reaches the operation, so nothing is encoded, written or mixed.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { media } from '../../../app/src/main/media';
@@ -15,8 +15,8 @@ const webm = () => new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x8
 /** A batch of three encoded frames as the export page packs it. */
 const batch = () => ({ sessionId: SESSION, data: new Uint8Array(9), sizes: [2, 3, 4] });
 
-type Op = 'saveVideo' | 'saveAudio' | 'exportBegin' | 'exportChunk' | 'exportAudio' | 'exportTrack' | 'exportEnd';
-const OPS: Op[] = ['saveVideo', 'saveAudio', 'exportBegin', 'exportChunk', 'exportAudio', 'exportTrack', 'exportEnd'];
+type Op = 'saveVideo' | 'saveAudio' | 'exportBegin' | 'exportChunk' | 'exportAudio' | 'exportTrack' | 'exportEnd' | 'previewSound';
+const OPS: Op[] = ['saveVideo', 'saveAudio', 'exportBegin', 'exportChunk', 'exportAudio', 'exportTrack', 'exportEnd', 'previewSound'];
 
 const handlers = mediaHandlers({ pick: async () => null, openPath: () => '', showItemInFolder: () => undefined });
 const real: Partial<Media> = {};
@@ -93,6 +93,12 @@ const CASES: Array<[string, Op, unknown, string | null]> = [
   ['a track of text', 'exportTrack', { sessionId: SESSION, data: 'RIFF', durationSec: 2 }, 'The audio track was not added to the export: its data is not bytes.'],
   ['a track length of "NaN"', 'exportTrack', { sessionId: SESSION, data: webm(), durationSec: 'NaN' }, 'The audio track was not added to the export: its durationSec is not a number.'],
   ['a track of a billion seconds', 'exportTrack', { sessionId: SESSION, data: webm(), durationSec: 1e9 }, 'The audio track was not added to the export: its durationSec must be from 0 to 86400.'],
+  // a window of the Editor preview's sound
+  ['a preview window as the preview plans it', 'previewSound', {
+    durationSec: 2.005, plan: [{ assetId: 'ast-mf3k2ab1a2b3c4d', clipId: 'c1', srcIn: 31.3, srcConsumed: 3, delaySec: 0, speed: 1.5, gain: [[0, 1], [2, 1]] }],
+  }, null],
+  ['a preview plan that is a text', 'previewSound', { plan: 'x', durationSec: 2 }, 'The preview sound was not mixed: its plan is not a list.'],
+  ['a preview window of an hour', 'previewSound', { durationSec: 3600 }, 'The preview sound was not mixed: its durationSec must be from 0 to 30.'],
   // its end
   ['an editor export filed as a clip', 'exportEnd', { sessionId: SESSION, fileName: '2026-12-31_1139_demo_16x9_48s', asset: { name: 'Demo', description: 'The tour.', usage: 'Intro', enabled: false } }, null],
   ['an editor export filed as a render', 'exportEnd', { sessionId: SESSION, fileName: '2026-12-31_1139_demo_16x9_48s', asset: null }, null],

@@ -7,7 +7,7 @@
 import * as path from 'node:path';
 import type { AssetRecord, ClipReply, ClipSave } from '../../renderer/shared/bridge/assets';
 import type {
-  ExportAudioArgs, ExportAudioResult, ExportEndArgs, ExportEndResult, ExportPartEndResult, ExportSourceArgs, ExportSourceResult, SaveVideoArgs,
+  AudioPlanEntry, ExportAudioArgs, ExportAudioResult, ExportEndArgs, ExportEndResult, ExportPartEndResult, ExportSourceArgs, ExportSourceResult, PreviewSoundArgs, PreviewSoundResult, SaveVideoArgs,
 } from '../../renderer/shared/bridge/media';
 import type { PathReply } from '../../renderer/shared/bridge/kinds';
 import type { NarrationReply, NarrationSave } from '../../renderer/shared/bridge/rodaraza';
@@ -201,6 +201,12 @@ export async function exportAudio(args: ExportAudioArgs | undefined): Promise<Ex
   return media.exportAudio({ ...r, plan: await planWithFiles(r.plan) });
 }
 
+/** A window of the Editor preview's sound, from its plan with each entry's library file. */
+export async function previewSound(args: PreviewSoundArgs | undefined): Promise<PreviewSoundResult> {
+  const r = asRecord(args);
+  return media.previewSound({ ...r, plan: await planWithFiles(r.plan) as unknown as AudioPlanEntry[] });
+}
+
 /** Starts the one audio mix of a split export's group as the group opens (see `exportGroupAudio`). */
 export async function startGroupAudio(groupId: string, audio: { plan: unknown; durationSec: number; fps: number; wantEnvelope: boolean }): Promise<{ ok: true } | { ok: false; error: string }> {
   return media.exportGroupAudio({ groupId, plan: await planWithFiles(audio.plan), durationSec: audio.durationSec, fps: audio.fps, wantEnvelope: audio.wantEnvelope });
@@ -287,4 +293,4 @@ export async function saveNarration(save: NarrationSave = {}): Promise<Narration
 }
 
 export const mediafiling = {
-  sourceRefusal, setFilingLibrary, saveRender, saveClip, exportAudio, startGroupAudio, exportSource, prefetchExportSources, endExport, joinExport, saveNarration };
+  sourceRefusal, setFilingLibrary, saveRender, saveClip, exportAudio, previewSound, startGroupAudio, exportSource, prefetchExportSources, endExport, joinExport, saveNarration };

@@ -14,6 +14,7 @@ import {
   exportDropOwner, exportTrack, hasActiveExports, isExportPart, onExportActivity, sweepStaleExportSessions, takeRenderedVideo,
 } from './export';
 import { audioEnvelope, buildTimelineAudio, volumeFilterFor } from './mix';
+import { previewSound } from './previewsound';
 import { tempoRead } from './tempo';
 import { detectFreezes, detectSilences, probeDurationSec, probeKeyframeGap, probeMedia } from './probe';
 import { fileVideo, listRenders, saveAudio, saveVideo } from './renders';
@@ -81,6 +82,7 @@ const operations: Media = {
   onExportActivity,
   hasActiveExports,
   sweepStaleExportSessions,
+  previewSound,
   buildTimelineAudio,
   audioEnvelope,
   volumeFilterFor,

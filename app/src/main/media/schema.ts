@@ -41,6 +41,7 @@ export const FRAMES_NOT_WRITTEN = "The export's frames were not written";
 export const AUDIO_NOT_MIXED = "The export's audio was not mixed";
 export const TRACK_NOT_TAKEN = 'The audio track was not added to the export';
 export const EXPORT_NOT_FINISHED = 'The export was not finished';
+export const SOUND_NOT_MIXED = 'The preview sound was not mixed';
 
 const { optional, text, id, finite, flag, oneOf, list, record, all } = schema;
 
@@ -97,6 +98,14 @@ export const EXPORT_AUDIO_SHAPE: Shape = {
   wantEnvelope: optional(flag),
 };
 
+/** The longest window of the preview's sound one request mixes, in seconds. */
+export const PREVIEW_SOUND_MAX_SEC = 30;
+
+export const PREVIEW_SOUND_SHAPE: Shape = {
+  plan: optional(list(MAX_PROJECT_CLIPS, planEntry, 'plan entry')),
+  durationSec: optional(finite({ min: 0, max: PREVIEW_SOUND_MAX_SEC })),
+};
+
 export const EXPORT_TRACK_SHAPE: Shape = { sessionId, data: optional(bytes), durationSec: seconds };
 
 export const EXPORT_END_SHAPE: Shape = {
@@ -141,7 +150,9 @@ export const exportChunkRefusal = (args: unknown) => refusalOf(args, EXPORT_CHUN
 export const exportAudioRefusal = (args: unknown) => refusalOf(args, EXPORT_AUDIO_SHAPE, AUDIO_NOT_MIXED);
 export const exportTrackRefusal = (args: unknown) => refusalOf(args, EXPORT_TRACK_SHAPE, TRACK_NOT_TAKEN);
 export const exportEndRefusal = (args: unknown) => refusalOf(args, EXPORT_END_SHAPE, EXPORT_NOT_FINISHED);
+export const previewSoundRefusal = (args: unknown) => refusalOf(args, PREVIEW_SOUND_SHAPE, SOUND_NOT_MIXED);
 
 export const mediaschema = {
   bytes, saveVideoRefusal, saveAudioRefusal, exportBeginRefusal, exportChunkRefusal, exportAudioRefusal, exportTrackRefusal, exportEndRefusal,
+  previewSoundRefusal,
 };

@@ -6,7 +6,7 @@ import type {
   ExportAudioArgs as ExportAudioRecord, ExportAudioResult, ExportBeginArgs as ExportBeginRecord, ExportBeginResult,
   ExportChunkArgs as ExportChunkRecord, ExportChunkResult, ExportEndArgs as ExportEndRecord, ExportEndResult, ExportPartEndResult, FfmpegStatus,
   ExportTrackArgs as ExportTrackRecord, ExportTrackResult,
-  LevelEnvelope, RenderFile, SaveAudioArgs as SaveAudioRecord, SaveVideoArgs as SaveVideoRecord,
+  LevelEnvelope, PreviewSoundArgs, PreviewSoundResult, RenderFile, SaveAudioArgs as SaveAudioRecord, SaveVideoArgs as SaveVideoRecord,
 } from '../../renderer/shared/bridge/media';
 import type { Untrusted } from '../../renderer/shared/helpers';
 
@@ -197,6 +197,7 @@ export interface Media {
   onExportActivity: (listener: ExportActivityListener) => () => void;
   hasActiveExports: () => boolean;
   sweepStaleExportSessions: (now?: number) => void;
+  previewSound: (args?: PreviewSoundArgs) => Promise<PreviewSoundResult>;
   buildTimelineAudio: (ffmpegPath: string, plan: unknown, durationSec: unknown, signal?: AbortSignal) => Promise<TimelineAudioResult>;
   audioEnvelope: (ffmpegPath: string, bedPath: string, fps: unknown) => Promise<LevelEnvelope>;
   volumeFilterFor: (gain: unknown) => string | null;

@@ -12,10 +12,13 @@
 // not hold (when the pool is told which it holds) gets no element at all and
 // is missing media at once. A preview's pool keeps each video track's last
 // picture on screen while the clip now under the playhead loads or seeks.
+// A preview's pool plays no sound from its elements: its `sound` schedules the
+// timeline's, mixed as the export mixes it, on the audio clock (`previewsound`).
 import { getBridge } from '../shared/bridge-types';
 import type { FrameSource } from './framesource';
 import { fadeEnvelope, featuresFromBands, type PoolFeatures } from './exportaudio';
 import { num, type Clip, type Project } from './projectmodel';
+import { PreviewSound, SOUND_RATE } from './previewsound';
 import { resolveVolume, type ActiveClip } from './timelineeval';
 
 export const SEEK_TOLERANCE_SEC = 0.12;
@@ -36,6 +39,15 @@ const STALE_GRACE_MS = 120;
  * every one beyond them.
  */
 export const POOL_LIMIT = 24;
+/**
+ * A playing element off the playhead by less than the seek tolerance is
+ * brought onto it by its rate: sped up or slowed by the share of its rate
+ * that closes the gap in `TRIM_SPAN_SEC` (at most `TRIM_MAX`), and left at
+ * its rate within `TRIM_DEADBAND_SEC` of the playhead.
+ */
+const TRIM_SPAN_SEC = 0.1;
+const TRIM_MAX = 0.5;
+const TRIM_DEADBAND_SEC = 0.008;
 const RATE_MIN = 0.1;
 const RATE_MAX = 10;
 const SLOW_RETRY_MS = 20_000;
@@ -91,6 +103,8 @@ export interface PoolOptions {
    * waits for it to load.
    */
   hasAsset?: (assetId: string) => boolean;
+  /** Whether the timeline's sound is scheduled on the audio clock (`sound`) instead of played by the elements. */
+  soundOnClock?: boolean;
 }
 
 export interface SeekOptions {
@@ -139,6 +153,13 @@ function rateOf(clip: Partial<Clip>): number {
   const s = clip.speed;
   if (typeof s === 'number' && Number.isFinite(s) && s > 0) return Math.min(RATE_MAX, Math.max(RATE_MIN, s));
   return 1;
+}
+
+/** The rate a playing element runs at to close a drift of `drift` source seconds (ahead above 0) on the playhead. */
+export function trimmedRate(rate: number, drift: number): number {
+  if (!Number.isFinite(drift) || Math.abs(drift) <= TRIM_DEADBAND_SEC * rate) return rate;
+  const trim = Math.min(TRIM_MAX, Math.max(-TRIM_MAX, -drift / (rate * TRIM_SPAN_SEC)));
+  return Math.min(RATE_MAX, Math.max(RATE_MIN, rate * (1 + trim)));
 }
 
 function isMediaElement(el: PoolEntry['el']): el is HTMLVideoElement | HTMLAudioElement {
@@ -229,6 +250,26 @@ function watchPicture(el: HTMLMediaElement, target: number): PictureWatch {
   });
   return { wait, stop };
 }
+
+/**
+ * Asks a playing video element for each of its pictures as it presents it,
+ * until it pauses. An element outside the page's layout is otherwise brought
+ * up to date only when a canvas draws it, and may then fall behind its own
+ * time for a moment as it starts.
+ */
+function keepPresenting(el: HTMLMediaElement): void {
+  const video = el as HTMLVideoElement;
+  if (typeof video.requestVideoFrameCallback !== 'function' || kept.has(video)) return;
+  kept.add(video);
+  const next = () => {
+    if (video.paused) kept.delete(video);
+    else video.requestVideoFrameCallback(next);
+  };
+  video.requestVideoFrameCallback(next);
+}
+
+/** The video elements `keepPresenting` asks for pictures now. */
+const kept = new WeakSet<HTMLVideoElement>();
 
 /** Where an element is put to show the frame at a source time (within its length). */
 function frameTarget(el: HTMLMediaElement, srcTime: number): number {
@@ -321,6 +362,8 @@ export class MediaPool {
   private bins: Uint8Array<ArrayBuffer> | null = null;
 
   private hasAsset: ((assetId: string) => boolean) | null;
+  /** The timeline's sound on the audio clock (pools made with `soundOnClock` that have an audio graph). */
+  sound: PreviewSound | null = null;
 
   constructor(options: PoolOptions = {}) {
     this.monitor = options?.monitor !== false;
@@ -329,12 +372,14 @@ export class MediaPool {
     try {
       const Ctor: typeof AudioContext | undefined = typeof AudioContext !== 'undefined' ? AudioContext : undefined;
       if (!Ctor) throw new Error('no audio context in this page');
-      this.ctx = new Ctor();
+      // Sound scheduled on the clock runs at the export's rate, so its samples are played as mixed.
+      this.ctx = options?.soundOnClock === true ? new Ctor({ sampleRate: SOUND_RATE }) : new Ctor();
       this.master = this.ctx.createGain();
       this.master.gain.value = 1;
       this.streamOut = this.ctx.createMediaStreamDestination();
       this.master.connect(this.streamOut);
       if (this.monitor) this.master.connect(this.ctx.destination);
+      if (options?.soundOnClock === true) this.sound = new PreviewSound(this.ctx, this.master);
     } catch (err) {
       console.warn('MediaPool: audio graph unavailable — clip audio is not mixed', err);
       try {
@@ -470,6 +515,8 @@ export class MediaPool {
     });
     entry.el = el;
     el.src = url;
+    // A pool whose sound is on the clock wires its elements' sound into the graph all the same and keeps it
+    // silent, so they play as in any pool.
     if (this.ctx && this.master && !entry.srcNode) {
       try {
         entry.srcNode = this.ctx.createMediaElementSource(el);
@@ -657,7 +704,8 @@ export class MediaPool {
           const desired = Math.max(0, num(a.srcTime, 0));
           const rate = rateOf(a.clip);
           const current = el.playbackRate || 1;
-          if (Math.abs(current - rate) > 0.001) el.playbackRate = rate;
+          const wanted = runs && !el.paused && !el.seeking ? trimmedRate(rate, el.currentTime - desired) : rate;
+          if (Math.abs(current - wanted) > 0.001) el.playbackRate = wanted;
           // An element still loading is put on its time as soon as its length is known, so it decodes the
           // picture asked for first, not its file's start.
           if ((e.ready || el.readyState >= 1) && Number.isFinite(el.duration)) {
@@ -671,6 +719,7 @@ export class MediaPool {
           }
           if (runs && el.paused && e.ready) {
             el.play().catch((err) => console.warn('MediaPool: play refused for clip', e.clipId, err));
+            keepPresenting(el);
           } else if (!runs && !el.paused) {
             el.pause();
           }
@@ -678,7 +727,7 @@ export class MediaPool {
         } catch (err) {
           console.warn('MediaPool: sync transport failed for clip', e.clipId, err);
         }
-        if (e.gainNode) {
+        if (e.gainNode && !this.sound) {
           let g = a.audible === false ? 0 : resolveVolume(a.clip, tSec - num(a.clip.start, 0)) * fadeEnvelope(tSec, a.clip);
           if (!Number.isFinite(g)) g = 0;
           e.gainNode.gain.value = Math.max(0, g);
@@ -826,6 +875,8 @@ export class MediaPool {
     for (const e of this.entries.values()) this.releaseEntry(e);
     this.entries.clear();
     this.lastShown.clear();
+    this.sound?.stop();
+    this.sound = null;
     try {
       this.master?.disconnect();
     } catch { /* already disconnected */ }

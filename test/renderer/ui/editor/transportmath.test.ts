@@ -1,7 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import {
-  clampZoom, clockStep, followScroll, lastFrameTime, playFace, playheadInView, playStartTime, shuttleRate, zoomFloor, zoomScroll, zoomToFitPps,
+  clampZoom, clockStep, followScroll, heardStep, lastFrameTime, playFace, playheadInView, playStartTime, shuttleRate, zoomFloor, zoomScroll, zoomToFitPps,
 } from '../../../../app/src/renderer/ui/editor/transportmath';
+
+describe('playback on the sound clock', () => {
+  it.each([
+    // heard, duration, fps -> t, stop
+    [0, 10, 30, 0, false],
+    [4.2, 10, 30, 4.2, false], // the playhead is the time heard, between frames too
+    [9.99, 10, 30, 9.99, false],
+    [10, 10, 30, 299 / 30, true], // the end heard: at rest on the last frame
+    [12, 10, 30, 299 / 30, true],
+  ])('heard %s s of %s s at %s fps -> %s, stop %s', (heard, dur, fps, want, stop) => {
+    const r = heardStep(heard, dur, fps);
+    expect(r.t).toBeCloseTo(want, 9);
+    expect(r.stop).toBe(stop);
+  });
+});
 
 describe('playback clock', () => {
   it.each([

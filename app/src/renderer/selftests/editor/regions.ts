@@ -7,6 +7,7 @@ import { libraryBridge } from '../../ui/assets/shared';
 import { titleClipInit } from '../../ui/editor/clips';
 import { exportCancelSection, frames, pushCheck, UI_PROBE_SECTIONS, wait, type ProbeRows, type UiProbeContext } from './probes';
 import { MUSIC_GAIN } from '../../ui/editor/tables';
+import { START_WAIT_MS } from '../../ui/editor/transport';
 import type { EditorView } from '../../ui/editor/state';
 import type { EditorApi } from '../../ui/editor/api';
 import type { Regions } from '../../ui/editor/regions';
@@ -108,6 +109,8 @@ export function playbackSection(regions: Regions) {
     tr.play();
     await frames(3);
     await wait(120);
+    // Play waits for the pictures and the first sound at the playhead, a moment on a busy machine.
+    for (const asked = performance.now(); s.playing && s.t === 0 && performance.now() - asked < START_WAIT_MS;) await wait(50);
     pushCheck(rows, 'playback: Play from the head keeps running (forward-clamp regression)', s.playing, `playing=${s.playing}`);
     pushCheck(rows, 'playback: the playhead actually advanced', s.t > 0, `t=${s.t.toFixed(3)}`);
     tr.pause();

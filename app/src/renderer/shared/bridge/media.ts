@@ -149,6 +149,14 @@ export type ExportSourceResult = Reply<{
   pieces?: number;
 }>;
 
+/** A window of the Editor preview's sound: the export's plan of its clips (`buildAudioPlan`) and its length. */
+export interface PreviewSoundArgs {
+  plan?: AudioPlanEntry[];
+  durationSec?: number;
+}
+/** The window mixed as the export mixes it: 16-bit stereo samples, interleaved, at `rate`. */
+export type PreviewSoundResult = Reply<{ rate: number; data: Bytes }>;
+
 /** A picked audio file: its name and bytes, or null when cancelled. */
 export type PickedAudio = { name: string; data: Bytes } | null;
 
@@ -162,6 +170,8 @@ export interface MediaArea {
   exportAbort: Req<[args?: ExportAbortArgs], Reply>;
   /** The encoded video samples of a library clip, for decoding ahead during an export. */
   exportSource: Req<[args?: ExportSourceArgs], ExportSourceResult>;
+  /** A window of the Editor preview's sound, mixed as the export mixes it. */
+  previewSound: Req<[args?: PreviewSoundArgs], PreviewSoundResult>;
   saveAudio: Req<[args?: SaveAudioArgs], PathReply>;
   listRenders: Req<[], RenderFile[]>;
   rendersDir: Req<[], string>;

@@ -146,7 +146,7 @@ export function createPreview(view: EditorView, api: EditorApi) {
     if (!s.project) return;
     try {
       // A clip of an asset the library copy lacks is missing media at once (as its timeline block says).
-      const pool = new previewOps.MediaPool({ monitor: true, holdPictures: true, hasAsset: (id) => view.assetsById.has(id) });
+      const pool = new previewOps.MediaPool({ monitor: true, holdPictures: true, soundOnClock: true, hasAsset: (id) => view.assetsById.has(id) });
       pool.onMediaState = () => {
         invalidate();
         onPoolMediaState();

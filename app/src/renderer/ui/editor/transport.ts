@@ -4,6 +4,10 @@
 // playing, keeps the media pool in step and paints the frame; it runs for the
 // life of the window on every display frame while the Editor tab shows or a
 // project plays, and rests on a timer (a few looks a second) while neither.
+// Played forward at 1×, the clock is the pool's sound (`PreviewSound`): the
+// playhead is the timeline time the speakers play, and playback waits for the
+// first window of sound as it waits for the first pictures; at a shuttle rate
+// it is the page's clock, silent.
 // A paused frame whose picture has settled and whose time, project, media and
 // surface are as they were does nothing.
 import { projectDuration, type ActiveClip, type Project } from '../../editor/engine';
@@ -15,14 +19,15 @@ import { MAX_PPS, MIN_PPS, type EditorView, type TransportPart } from './state';
 import { fmtTF } from './tables';
 import { fpsOf } from './timelinemath';
 import { playheadAt } from './playhead';
-import { clampZoom, clockStep, playFace, playStartTime, shuttleRate, zoomFloor, zoomToFitPps } from './transportmath';
+import { clampZoom, clockStep, heardStep, playFace, playStartTime, shuttleRate, zoomFloor, zoomToFitPps } from './transportmath';
+import type { PreviewSound } from '../../editor/previewsound';
 import type { Preview } from './preview';
 import type { Timeline } from './timeline';
 import type { EditorApi } from './api';
 import { keyText, pagePlatform } from '../../shared/platformwords';
 
-/** How long playback waits at most for the pictures at the playhead before its clock runs. */
-const START_WAIT_MS = 4000;
+/** How long playback waits at most for the pictures and the first sound at the playhead before its clock runs. */
+export const START_WAIT_MS = 4000;
 
 export interface TransportDeps {
   preview: Preview;
@@ -103,6 +108,23 @@ export function createTransport(view: EditorView, api: EditorApi, deps: Transpor
    * `START_WAIT_MS` have passed, so media that never answers cannot hold it).
    */
   let startAskedAt: number | null = null;
+  /** The playhead the sound's clock last put, so a seek made while playing is told from it. */
+  let clockT: number | null = null;
+
+  /** The pool's sound while playback runs forward at 1× (the speed it is heard at), else null. */
+  function heardSound(): PreviewSound | null {
+    return s.playing && s.rate === 1 ? view.pool?.sound ?? null : null;
+  }
+
+  /** Readies the sound from the playhead; playback waits for it (and for the pictures) before the clock runs. */
+  function cueSound(p: Project): void {
+    view.pool?.sound?.stop();
+    clockT = null;
+    const sound = heardSound();
+    if (!sound) return;
+    sound.cue(p, s.t);
+    startAskedAt ??= performance.now();
+  }
 
   function play(): void {
     const p = s.project;
@@ -113,6 +135,7 @@ export function createTransport(view: EditorView, api: EditorApi, deps: Transpor
     s.playing = true;
     view.lastTick = null;
     startAskedAt = performance.now();
+    cueSound(p);
     syncPlayBtn();
     loop?.wake();
   }
@@ -121,19 +144,23 @@ export function createTransport(view: EditorView, api: EditorApi, deps: Transpor
   function awaitingStart(p: Project, ts: number): boolean {
     if (startAskedAt === null) return false;
     const live = frameClips(p, s.t, fpsOf(p));
-    if (ts - startAskedAt < START_WAIT_MS && !deps.preview.framesReady(poolClips(live))) {
+    const sound = heardSound();
+    if (ts - startAskedAt < START_WAIT_MS && (!deps.preview.framesReady(poolClips(live)) || (sound !== null && !sound.ready()))) {
       deps.preview.syncMedia(live, poolClips(live), false);
       deps.preview.paint(live, false);
       return true;
     }
     startAskedAt = null;
     view.lastTick = null;
+    sound?.run();
     return false;
   }
 
   function pause(): void {
     s.rate = 1;
     startAskedAt = null;
+    view.pool?.sound?.stop();
+    clockT = null;
     if (!s.playing) {
       syncPlayBtn();
       return;
@@ -162,6 +189,8 @@ export function createTransport(view: EditorView, api: EditorApi, deps: Transpor
     if (!s.project) return;
     s.rate = shuttleRate(s.playing, s.rate, dir);
     if (!s.playing) play();
+    // heard at 1× only: a change of rate while playing starts or stops the sound
+    else if (s.project && (heardSound() !== null) !== (view.pool?.sound?.cued === true)) cueSound(s.project);
     syncPlayBtn();
   }
 
@@ -235,14 +264,26 @@ export function createTransport(view: EditorView, api: EditorApi, deps: Transpor
       if (!p) return;
       const active = store.get().mode === 'editor';
       if (s.playing && awaitingStart(p, ts)) return;
+      let rolling = s.playing;
       if (s.playing) {
         // The clock reads the time the frame runs, not the time the display frame began: a playing element's
         // picture is the one for now, and a frame run late (a busy machine) would paint it beside an earlier playhead.
         const now = performance.now();
+        const sound = heardSound();
+        // A seek while playing (the playhead moved off the clock's time) cues the sound from there.
+        if (sound && clockT !== null && s.t !== clockT) {
+          cueSound(p);
+          if (awaitingStart(p, now)) return;
+        }
+        const heard = sound?.heardAt(now) ?? null;
         if (view.lastTick === null) view.lastTick = now;
-        const step = clockStep(s.t, s.rate, now - view.lastTick, projectDuration(p), fpsOf(p));
+        const step = heard !== null ? heardStep(heard, projectDuration(p), fpsOf(p)) : clockStep(s.t, s.rate, now - view.lastTick, projectDuration(p), fpsOf(p));
         view.lastTick = now;
         s.t = step.t;
+        clockT = heard !== null ? step.t : null;
+        // the pictures start with the first sound heard, not before
+        rolling = sound?.begun(now) ?? true;
+        sound?.follow(p);
         if (step.stop) pause();
         view.parts.timeline?.updatePlayheadPos();
         updateTimeLabel();
@@ -252,7 +293,7 @@ export function createTransport(view: EditorView, api: EditorApi, deps: Transpor
       // Paused with nothing new to show (and no clip lent to a tool, which may seek it meanwhile): the picture and the media stay as they are.
       if (!s.playing && !view.borrowedClipId && deps.preview.resting()) return;
       const live = frameClips(p, s.t, fpsOf(p));
-      deps.preview.syncMedia(live, poolClips(live), s.playing && s.rate === 1);
+      deps.preview.syncMedia(live, poolClips(live), rolling && s.playing && s.rate === 1);
       deps.preview.paint(live, s.playing);
     } catch (err) {
       console.warn('editor frame failed', err);

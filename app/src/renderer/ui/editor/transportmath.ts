@@ -35,6 +35,12 @@ export function clockStep(t: number, rate: number, elapsedMs: number, duration: 
   return { t: next, stop: false };
 }
 
+/** One frame of playback on the sound's clock: the heard time, coming to rest on the last frame at the end. */
+export function heardStep(heard: number, duration: number, fps: number): ClockStep {
+  if (heard >= duration) return { t: lastFrameTime(duration, fps), stop: true };
+  return { t: Math.max(0, heard), stop: false };
+}
+
 /** Where Play starts: from 0 when playing forward from the last frame or later, counted in whole frames. */
 export function playStartTime(t: number, rate: number, duration: number, fps: number): number {
   return rate > 0 && frameIndex(t, fps) >= frameIndex(duration, fps) - 1 ? 0 : t;
