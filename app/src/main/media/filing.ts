@@ -17,6 +17,7 @@ import { media } from './index';
 import { mediasource } from './source';
 import { readahead, type WantedSource } from './readahead';
 import { webmindex } from './webmindex';
+import { probePictureTurn } from './probe';
 import { isPlainObject } from '../settings';
 import { asRecord } from '../../renderer/shared/helpers';
 import { hasBytes, nextTurn } from './core';
@@ -206,13 +207,26 @@ export async function startGroupAudio(groupId: string, audio: { plan: unknown; d
   return media.exportGroupAudio({ groupId, plan: await planWithFiles(audio.plan), durationSec: audio.durationSec, fps: audio.fps, wantEnvelope: audio.wantEnvelope });
 }
 
-/** Reads a library clip's samples of one stretch now. */
-async function readSource(assetId: unknown, stretch: { from: unknown; to: unknown; piece: unknown; fps: unknown }): Promise<ExportSourceResult> {
+/**
+ * A library clip's file for the export's frame reader, or why the reader does
+ * not take it. A picture its file shows turned or mirrored is read through the
+ * clip's element, which shows it as the file states; the reader's decoder
+ * gives the coded picture.
+ */
+async function readerFile(assetId: unknown): Promise<{ ok: true; file: string } | { ok: false; error: string }> {
   const library = libraryOf();
   if (!library) return { ok: false, error: NO_LIBRARY };
   const file = typeof assetId === 'string' ? await library.resolvePath(assetId, 'auto') : null;
   if (!file) return { ok: false, error: 'That clip has no file in the library.' };
-  return mediasource.readVideoSource(file, stretch);
+  const turn = await probePictureTurn(file);
+  if (turn.degrees !== 0 || turn.mirrored) return { ok: false, error: `its picture is shown ${turn.mirrored ? 'mirrored and ' : ''}turned ${turn.degrees}°` };
+  return { ok: true, file };
+}
+
+/** Reads a library clip's samples of one stretch now. */
+async function readSource(assetId: unknown, stretch: { from: unknown; to: unknown; piece: unknown; fps: unknown }): Promise<ExportSourceResult> {
+  const found = await readerFile(assetId);
+  return found.ok ? mediasource.readVideoSource(found.file, stretch) : found;
 }
 
 /** The encoded video samples of a library clip's file, for the export's frame reader (read ahead when a split export asked so). */
@@ -224,9 +238,11 @@ export async function exportSource(args: ExportSourceArgs | undefined): Promise<
 
 /** Reads ahead, from the library's files, the samples export pages will ask for, in the order given, until `signal` ends the export. */
 export async function prefetchExportSources(wanted: WantedSource[], signal: AbortSignal): Promise<void> {
-  const library = libraryOf();
-  if (!library) return;
-  await readahead.readAhead(wanted, async (assetId) => library.resolvePath(assetId, 'auto'), signal);
+  if (!libraryOf()) return;
+  await readahead.readAhead(wanted, async (assetId) => {
+    const found = await readerFile(assetId);
+    return found.ok ? found.file : null;
+  }, signal);
 }
 
 /**

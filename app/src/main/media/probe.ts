@@ -64,6 +64,55 @@ interface ProbeStream {
   width?: unknown;
   height?: unknown;
   duration?: unknown;
+  tags?: { rotate?: unknown };
+  side_data_list?: unknown;
+}
+
+/**
+ * How a file's picture is shown: turned clockwise by `degrees` (a quarter turn
+ * or more) after it is mirrored left to right, as its display matrix states
+ * (ffprobe's side data, its `rotation` counter-clockwise) or, from older
+ * ffprobes, its `rotate` tag (clockwise). ffmpeg's own decode and the page's
+ * video element show it so.
+ */
+export interface PictureTurn {
+  degrees: 0 | 90 | 180 | 270;
+  mirrored: boolean;
+}
+
+/** A number of degrees as the nearest quarter turn clockwise, 0 to 270. */
+function quarterTurn(clockwise: number): PictureTurn['degrees'] {
+  const q = ((Math.round(clockwise / 90) % 4) + 4) % 4;
+  return (q * 90) as PictureTurn['degrees'];
+}
+
+/** The nine numbers of ffprobe's `displaymatrix` text (rows of an offset and three numbers), or null. */
+function matrixNumbers(text: unknown): number[] | null {
+  if (typeof text !== 'string') return null;
+  const numbers: number[] = [];
+  for (const line of text.split('\n')) {
+    const row = /^\s*[0-9a-f]+:\s+(-?\d+)\s+(-?\d+)\s+(-?\d+)\s*$/i.exec(line);
+    if (row) numbers.push(Number(row[1]), Number(row[2]), Number(row[3]));
+  }
+  return numbers.length === 9 ? numbers : null;
+}
+
+/** The turn a probed video stream states (none when it states none). */
+export function pictureTurnOf(stream: { tags?: { rotate?: unknown }; side_data_list?: unknown } | null | undefined): PictureTurn {
+  const sides = Array.isArray(stream?.side_data_list) ? (stream.side_data_list as Array<Record<string, unknown>>) : [];
+  const display = sides.find((d) => d && typeof d === 'object' && (typeof d.rotation === 'number' || typeof d.displaymatrix === 'string'));
+  if (display) {
+    const m = matrixNumbers(display.displaymatrix);
+    const rotation = Number(display.rotation);
+    return { degrees: Number.isFinite(rotation) ? quarterTurn(-rotation) : 0, mirrored: !!m && m[0] * m[4] - m[1] * m[3] < 0 };
+  }
+  const tag = Number(stream?.tags?.rotate);
+  return { degrees: Number.isFinite(tag) ? quarterTurn(tag) : 0, mirrored: false };
+}
+
+/** A video stream's size as it is shown: its coded width and height, swapped by a quarter turn either way. */
+export function shownSize(width: number, height: number, turn: PictureTurn): { width: number; height: number } {
+  return turn.degrees === 90 || turn.degrees === 270 ? { width: height, height: width } : { width, height };
 }
 
 const positive = (v: unknown): number | null => {
@@ -75,7 +124,7 @@ const whole = (v: unknown): number => {
   return Number.isFinite(n) && n > 0 ? n : 0;
 };
 
-/** The file's length, streams, codecs and frame size; null when it cannot be probed. */
+/** The file's length, streams, codecs and frame size as it is shown (`shownSize`); null when it cannot be probed. */
 export async function probeMedia(filePath: string): Promise<MediaProbe | null> {
   const ff = media.findFfmpeg();
   if (!ff) return null;
@@ -96,13 +145,31 @@ export async function probeMedia(filePath: string): Promise<MediaProbe | null> {
       hasVideo: !!video,
       videoCodec: typeof video?.codec_name === 'string' ? video.codec_name : '',
       audioCodec: typeof audio?.codec_name === 'string' ? audio.codec_name : '',
-      width: video ? whole(video.width) : 0,
-      height: video ? whole(video.height) : 0,
+      ...shownSize(video ? whole(video.width) : 0, video ? whole(video.height) : 0, pictureTurnOf(video)),
     };
   } catch (err) {
     logLine('probeMedia failed:', errorMessage(err));
     return null;
   }
+}
+
+/** How the first video stream of a file is shown (`PictureTurn`), remembered while the file is unchanged; unturned when it has none or cannot be probed. */
+export async function probePictureTurn(filePath: string): Promise<PictureTurn> {
+  const unturned: PictureTurn = { degrees: 0, mirrored: false };
+  const ff = media.findFfmpeg();
+  const file = inputFile(filePath);
+  if (!ff || !file) return unturned;
+  return rememberedProbe('turn', file, async () => {
+    const out = await ffprobeText(ff, ['-v', 'error', '-select_streams', 'v:0', '-show_streams', '-of', 'json', file], 20_000, PROBE_MEDIA_MAX_BUFFER);
+    if (out === null) return unturned;
+    try {
+      const streams = (JSON.parse(out) as { streams?: unknown }).streams;
+      return Array.isArray(streams) && streams[0] ? pictureTurnOf(streams[0] as ProbeStream) : unturned;
+    } catch (err) {
+      logLine('probePictureTurn failed:', errorMessage(err));
+      return unturned;
+    }
+  }, () => 1);
 }
 
 /** The widest keyframe spacing of the first video stream, read from packet flags; null when unmeasurable. */
