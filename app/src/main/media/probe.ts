@@ -172,6 +172,33 @@ export async function probePictureTurn(filePath: string): Promise<PictureTurn> {
   }, () => 1);
 }
 
+/**
+ * Seconds a file's sound stream (its `track`th, from 0) starts after the
+ * file's start (its earliest stream's), as the file states; 0 where it states
+ * nothing or cannot be probed. A sound that begins after its picture (a
+ * microphone opened late) lies that far into the picture's time, which counts
+ * from the file's start; sound alone starts with the file. Remembered while
+ * the file is unchanged.
+ */
+export async function probeSoundLead(filePath: string, track = 0): Promise<number> {
+  const ff = media.findFfmpeg();
+  const file = inputFile(filePath);
+  if (!ff || !file) return 0;
+  const stream = Number.isInteger(track) && track >= 0 ? track : 0;
+  return rememberedProbe(`sound lead ${stream}`, file, async () => {
+    const out = await ffprobeText(ff, ['-v', 'error', '-select_streams', `a:${stream}`, '-show_entries', 'format=start_time:stream=start_time', '-of', 'json', file], 20_000);
+    if (out === null) return 0;
+    try {
+      const json = JSON.parse(out) as { format?: { start_time?: unknown }; streams?: Array<{ start_time?: unknown }> };
+      const lead = Number(json.streams?.[0]?.start_time) - Number(json.format?.start_time);
+      return Number.isFinite(lead) && lead > 0 ? lead : 0;
+    } catch (err) {
+      logLine('probeSoundLead failed:', errorMessage(err));
+      return 0;
+    }
+  }, () => 1);
+}
+
 /** The widest keyframe spacing of the first video stream, read from packet flags; null when unmeasurable. */
 export async function probeKeyframeGap(filePath: string): Promise<KeyframeGap | null> {
   const ff = media.findFfmpeg();

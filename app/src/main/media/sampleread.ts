@@ -142,7 +142,7 @@ export function readsFromSeek(from: number, rate: number): boolean {
 }
 
 /**
- * A file's decoded frames (its first sound stream's), in the order of their
+ * A file's decoded frames (of one of its sound streams), in the order of their
  * timestamps, and where each begins among the whole file's decoded samples.
  * The timestamps are the demuxer's own, which a seek's decode gives those
  * frames again; the sample counts are the whole decode's, which no timestamp
@@ -169,21 +169,21 @@ interface FileFrames {
 const framesByKey = new Map<string, Promise<FileFrames | null>>();
 
 /**
- * Where a read of `file` from its sample `from` at `rate` lands when it seeks:
+ * Where a read of `file` (its `stream`th sound stream) from its sample `from` at `rate` lands when it seeks:
  * a whole second far enough back that the decode and the resampler have their
  * leads before the source, looked up in the file's frames. Null when it cannot
  * be told (no sound stream, a packet the frames do not name): the source is
  * then read from the file's head, exact for the price of decoding the rest,
  * which the log tells.
  */
-export async function seekLanding(ff: string, file: string, from: number, rate: number): Promise<SeekLanding | null> {
-  const frames = await framesOf(ff, file);
+export async function seekLanding(ff: string, file: string, from: number, rate: number, stream = 0): Promise<SeekLanding | null> {
+  const frames = await framesOf(ff, file, stream);
   if (!frames) return null;
   let seekSec = Math.floor(from / rate - SEEK_BACK_SEC);
   for (let tries = 0; tries < SEEK_TRIES && seekSec > 0; tries++, seekSec = Math.max(0, seekSec - SEEK_RETRY_SEC)) {
     let found = frames.landings.get(seekSec);
     if (!found) {
-      found = landingAt(ff, file, frames, seekSec);
+      found = landingAt(ff, file, stream, frames, seekSec);
       frames.landings.set(seekSec, found);
     }
     const landing = await found;
@@ -194,16 +194,17 @@ export async function seekLanding(ff: string, file: string, from: number, rate: 
   return null;
 }
 
-/** A file's frames as it now is, listed once while it stays so; null when it cannot be read or listed. */
-async function framesOf(ff: string, file: string): Promise<FileFrames | null> {
-  const key = await fileKey(file);
-  if (!key) return null;
+/** A file's frames (of its `stream`th sound stream) as it now is, listed once while it stays so; null when it cannot be read or listed. */
+async function framesOf(ff: string, file: string, stream: number): Promise<FileFrames | null> {
+  const fileKeyed = await fileKey(file);
+  if (!fileKeyed) return null;
+  const key = `${fileKeyed}\u0000${stream}`;
   let listed = framesByKey.get(key);
   if (listed) {
     // the most recently used last
     framesByKey.delete(key);
   } else {
-    listed = listFrames(ff, file);
+    listed = listFrames(ff, file, stream);
     void listed.then(() => keepWithin(FRAMES_KEPT_BYTES));
   }
   framesByKey.set(key, listed);
@@ -224,7 +225,7 @@ async function keepWithin(bytes: number): Promise<void> {
 
 /** Seconds of sound the whole of `file` decodes to (its first sound stream's samples at its rate), or null when it cannot be decoded. */
 export async function decodedSoundSec(ff: string, file: string): Promise<number | null> {
-  const frames = await framesOf(ff, file);
+  const frames = await framesOf(ff, file, 0);
   return frames ? frames.total / frames.rate : null;
 }
 
@@ -259,11 +260,11 @@ interface FrameLine {
   samples: number;
 }
 
-/** A file's frames, from one decode of its first sound stream; null (logged) when it has none or the decode fails. */
-async function listFrames(ff: string, file: string): Promise<FileFrames | null> {
+/** A file's frames, from one decode of its `stream`th sound stream; null (logged) when it has none or the decode fails. */
+async function listFrames(ff: string, file: string, stream: number): Promise<FileFrames | null> {
   let out: string;
   try {
-    const args = ['-v', 'error', '-select_streams', 'a:0', '-show_entries', 'stream=codec_name,sample_rate,time_base:frame=pts,nb_samples', '-of', 'compact', file];
+    const args = ['-v', 'error', '-select_streams', `a:${stream}`, '-show_entries', 'stream=codec_name,sample_rate,time_base:frame=pts,nb_samples', '-of', 'compact', file];
     out = (await runFfmpeg(ffprobeFor(ff), args, { maxBuffer: FRAMES_MAX_BUFFER })).stdout;
   } catch (err) {
     logLine('sample read: the frames of a file could not be listed, read from the head:', file, String(err));
@@ -361,10 +362,10 @@ function frameAt(frames: FileFrames, pts: number): number {
  * anywhere by a seek, are told by their timestamps, its sample counts from its
  * first frame's. Null (logged) when neither tells.
  */
-async function landingAt(ff: string, file: string, frames: FileFrames, seekSec: number): Promise<SeekLanding | null> {
+async function landingAt(ff: string, file: string, stream: number, frames: FileFrames, seekSec: number): Promise<SeekLanding | null> {
   let decoded: FrameLine[];
   try {
-    const args = ['-nostdin', '-v', 'error', '-copyts', '-ss', String(seekSec), '-noaccurate_seek', '-t', String(LANDING_PROBE_SEC), '-i', file, '-map', '0:a:0', '-f', 'framecrc', '-'];
+    const args = ['-nostdin', '-v', 'error', '-copyts', '-ss', String(seekSec), '-noaccurate_seek', '-t', String(LANDING_PROBE_SEC), '-i', file, '-map', `0:a:${stream}`, '-f', 'framecrc', '-'];
     decoded = landingFrames((await runFfmpeg(ff, args)).stdout, frames.rate);
   } catch (err) {
     logLine('sample read: a seek could not be decoded, read from the head:', file, String(err));

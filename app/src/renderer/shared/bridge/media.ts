@@ -56,6 +56,8 @@ export interface AudioPlanEntry {
   delaySec: number;
   speed: number;
   gain: Array<[number, number]>;
+  /** The sound track of its file the clip plays, counted from 0 (the clip's `audioStream`); absent: the first. */
+  audioStream?: number;
 }
 
 export interface LevelEnvelope {
