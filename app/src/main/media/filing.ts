@@ -17,7 +17,8 @@ import { media } from './index';
 import { mediasource } from './source';
 import { readahead, type WantedSource } from './readahead';
 import { webmindex } from './webmindex';
-import { probePictureTurn } from './probe';
+import { probePictureTurn, probeSoundTracks } from './probe';
+import type { SoundTrack } from '../../renderer/shared/bridge/media';
 import { isPlainObject } from '../settings';
 import { asRecord } from '../../renderer/shared/helpers';
 import { hasBytes, nextTurn } from './core';
@@ -223,6 +224,12 @@ async function readerFile(assetId: unknown): Promise<{ ok: true; file: string } 
   return { ok: true, file };
 }
 
+/** The sound tracks of a library asset's file, for a clip's track chooser. */
+export async function soundTracks(assetId: unknown): Promise<SoundTrack[]> {
+  const file = typeof assetId === 'string' && assetId ? await libraryOf()?.resolvePath(assetId, 'auto') : null;
+  return file ? probeSoundTracks(file) : [];
+}
+
 /** Reads a library clip's samples of one stretch now. */
 async function readSource(assetId: unknown, stretch: { from: unknown; to: unknown; piece: unknown; fps: unknown }): Promise<ExportSourceResult> {
   const found = await readerFile(assetId);
@@ -303,4 +310,4 @@ export async function saveNarration(save: NarrationSave = {}): Promise<Narration
 }
 
 export const mediafiling = {
-  sourceRefusal, setFilingLibrary, saveRender, saveClip, exportAudio, startGroupAudio, exportSource, prefetchExportSources, endExport, joinExport, saveNarration };
+  sourceRefusal, setFilingLibrary, saveRender, saveClip, exportAudio, startGroupAudio, exportSource, soundTracks, prefetchExportSources, endExport, joinExport, saveNarration };

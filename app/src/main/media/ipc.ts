@@ -62,6 +62,7 @@ export function mediaHandlers(deps: MediaHandlerDeps): HandlerTable<'media'> {
     exportEnd: (args) => refusedOr(mediaschema.exportEndRefusal(args), () => mediafiling.endExport(args)),
     exportAbort: (args) => media.exportAbort(args ?? {}),
     exportSource: (args) => mediafiling.exportSource(args),
+    soundTracks: (assetId) => mediafiling.soundTracks(assetId),
     saveAudio: (args) => refusedOr(mediaschema.saveAudioRefusal(args), () => media.saveAudio(args ?? {})),
     listRenders: () => media.listRenders(),
     rendersDir: () => media.rendersDir(),

@@ -10,6 +10,8 @@ import {
   removeQuietly, runFailureMessage, shortNum, tempFile, toBuffer,
 } from './core';
 import type { DurationResult, KeyframeGap, MediaProbe, SilenceOptions, SilenceSpan, SilencesResult } from './types';
+import type { SoundTrack } from '../../renderer/shared/bridge/media';
+import { MAX_AUDIO_STREAMS } from '../../renderer/editor/projectmodel';
 
 export type { DurationResult, KeyframeGap, MediaProbe, SilenceOptions, SilenceSpan, SilencesResult } from './types';
 
@@ -197,6 +199,36 @@ export async function probeSoundLead(filePath: string, track = 0): Promise<numbe
       return 0;
     }
   }, () => 1);
+}
+
+/** Sound tracks listed of one file, at most. */
+const SOUND_TRACKS_LISTED = MAX_AUDIO_STREAMS;
+
+/**
+ * A file's sound tracks in file order, each labelled by its place, its title
+ * or language where the file names them, its codec and channels ("Track 2 ·
+ * Commentary · aac, stereo"); empty when it has none or cannot be probed.
+ */
+export async function probeSoundTracks(filePath: string): Promise<SoundTrack[]> {
+  const ff = media.findFfmpeg();
+  const file = inputFile(filePath);
+  if (!ff || !file) return [];
+  const out = await ffprobeText(ff, ['-v', 'error', '-select_streams', 'a', '-show_entries', 'stream=codec_name,channels,channel_layout:stream_tags=title,language', '-of', 'json', file], 20_000);
+  if (out === null) return [];
+  try {
+    const streams = (JSON.parse(out) as { streams?: unknown }).streams;
+    if (!Array.isArray(streams)) return [];
+    return streams.slice(0, SOUND_TRACKS_LISTED).map((raw, index): SoundTrack => {
+      const s = (raw && typeof raw === 'object' ? raw : {}) as { codec_name?: unknown; channels?: unknown; channel_layout?: unknown; tags?: { title?: unknown; language?: unknown } };
+      const named = [s.tags?.title, s.tags?.language].find((v) => typeof v === 'string' && v.trim() !== '' && v !== 'und') as string | undefined;
+      const layout = typeof s.channel_layout === 'string' && s.channel_layout ? s.channel_layout : Number(s.channels) > 0 ? `${Number(s.channels)} ch` : '';
+      const codec = [typeof s.codec_name === 'string' ? s.codec_name : '', layout].filter(Boolean).join(', ');
+      return { index, label: [`Track ${index + 1}`, named ? named.trim().slice(0, 60) : '', codec].filter(Boolean).join(' · ') };
+    });
+  } catch (err) {
+    logLine('probeSoundTracks failed:', errorMessage(err));
+    return [];
+  }
 }
 
 /** The widest keyframe spacing of the first video stream, read from packet flags; null when unmeasurable. */

@@ -5,7 +5,7 @@
 // null/false when it refuses (some refusals log an "engine." line). A locked
 // track is never a destination: no clip is added, dropped or moved onto it.
 import {
-  CLIP_LABEL_MAX, DEFAULT_MARKER_COLOR, EPS, FIT_MODES, MARKER_KIND_MAX, MARKER_LABEL_MAX,
+  audioStreamOf, CLIP_LABEL_MAX, DEFAULT_MARKER_COLOR, EPS, FIT_MODES, MARKER_KIND_MAX, MARKER_LABEL_MAX,
   MAX_SPEED, MAX_TRACKS, MIN_DURATION, MIN_SPEED,
   clamp, clipKindOf, deepCopy, defaultChroma, defaultFx, defaultTitle, defaultTransform, engineLog, hasOwn,
   hasText, isColor, isMediaKind, isObj, isRecord, normalizeCamera, normalizeEffects, normalizeKeys,
@@ -579,6 +579,11 @@ export function updateClip(project: Project, clipId: unknown, patch?: Loose | nu
         break;
       case 'fit':
         c.fit = (FIT_MODES as readonly unknown[]).includes(v) ? v : 'contain';
+        break;
+      case 'audioStream':
+        // the first sound track is the clip's without a choice
+        if (media && audioStreamOf({ audioStream: v }) > 0) c.audioStream = v;
+        else delete c.audioStream;
         break;
       case 'speed':
         if (media) {

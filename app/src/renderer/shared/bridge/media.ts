@@ -151,6 +151,12 @@ export type ExportSourceResult = Reply<{
   pieces?: number;
 }>;
 
+/** One sound track of a file, as the clip's track chooser lists it: its place among the file's sound tracks (from 0) and a label. */
+export interface SoundTrack {
+  index: number;
+  label: string;
+}
+
 /** A picked audio file: its name and bytes, or null when cancelled. */
 export type PickedAudio = { name: string; data: Bytes } | null;
 
@@ -164,6 +170,8 @@ export interface MediaArea {
   exportAbort: Req<[args?: ExportAbortArgs], Reply>;
   /** The encoded video samples of a library clip, for decoding ahead during an export. */
   exportSource: Req<[args?: ExportSourceArgs], ExportSourceResult>;
+  /** The sound tracks of a library asset's file, in file order (empty when it has none or cannot be read). */
+  soundTracks: Req<[assetId: string], SoundTrack[]>;
   saveAudio: Req<[args?: SaveAudioArgs], PathReply>;
   listRenders: Req<[], RenderFile[]>;
   rendersDir: Req<[], string>;
