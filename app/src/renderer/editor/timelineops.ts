@@ -328,6 +328,7 @@ export function addClip(project: Project, trackId: unknown, init?: ClipInit | Lo
     fit: (FIT_MODES as readonly unknown[]).includes(src.fit) ? src.fit : 'contain',
     linkId: typeof src.linkId === 'string' ? src.linkId : null,
     label: typeof src.label === 'string' ? src.label.slice(0, CLIP_LABEL_MAX) : null,
+    ...(isMediaKind(kind) && audioStreamOf(src) > 0 ? { audioStream: audioStreamOf(src) } : {}),
   };
   clip.start = resolveStartRight(otherClips(track), Math.max(0, num(src.start, 0)), clip.duration);
   track.clips.push(clip);
