@@ -208,22 +208,6 @@ export async function startGroupAudio(groupId: string, audio: { plan: unknown; d
   return media.exportGroupAudio({ groupId, plan: await planWithFiles(audio.plan), durationSec: audio.durationSec, fps: audio.fps, wantEnvelope: audio.wantEnvelope });
 }
 
-/**
- * A library clip's file for the export's frame reader, or why the reader does
- * not take it. A picture its file shows turned or mirrored is read through the
- * clip's element, which shows it as the file states; the reader's decoder
- * gives the coded picture.
- */
-async function readerFile(assetId: unknown): Promise<{ ok: true; file: string } | { ok: false; error: string }> {
-  const library = libraryOf();
-  if (!library) return { ok: false, error: NO_LIBRARY };
-  const file = typeof assetId === 'string' ? await library.resolvePath(assetId, 'auto') : null;
-  if (!file) return { ok: false, error: 'That clip has no file in the library.' };
-  const turn = await probePictureTurn(file);
-  if (turn.degrees !== 0 || turn.mirrored) return { ok: false, error: `its picture is shown ${turn.mirrored ? 'mirrored and ' : ''}turned ${turn.degrees}°` };
-  return { ok: true, file };
-}
-
 /** The sound tracks of a library asset's file, for a clip's track chooser. */
 export async function soundTracks(assetId: unknown): Promise<SoundTrack[]> {
   const file = typeof assetId === 'string' && assetId ? await libraryOf()?.resolvePath(assetId, 'auto') : null;
@@ -232,24 +216,39 @@ export async function soundTracks(assetId: unknown): Promise<SoundTrack[]> {
 
 /** Reads a library clip's samples of one stretch now. */
 async function readSource(assetId: unknown, stretch: { from: unknown; to: unknown; piece: unknown; fps: unknown }): Promise<ExportSourceResult> {
-  const found = await readerFile(assetId);
-  return found.ok ? mediasource.readVideoSource(found.file, stretch) : found;
+  const library = libraryOf();
+  if (!library) return { ok: false, error: NO_LIBRARY };
+  const file = typeof assetId === 'string' ? await library.resolvePath(assetId, 'auto') : null;
+  if (!file) return { ok: false, error: 'That clip has no file in the library.' };
+  return mediasource.readVideoSource(file, stretch);
+}
+
+/**
+ * A clip's samples with the quarter turn its file shows its picture at, which
+ * the reader gives its frames (its decoder gives the coded picture). A
+ * mirrored picture is read through the clip's element instead, which shows it
+ * as the file states.
+ */
+async function withTurn(assetId: unknown, answer: ExportSourceResult): Promise<ExportSourceResult> {
+  if (!answer.ok) return answer;
+  const file = typeof assetId === 'string' ? await libraryOf()?.resolvePath(assetId, 'auto') : null;
+  const turn = file ? await probePictureTurn(file) : null;
+  if (turn?.mirrored) return { ok: false, error: 'its picture is shown mirrored' };
+  return turn && turn.degrees !== 0 ? { ...answer, turn: turn.degrees } : answer;
 }
 
 /** The encoded video samples of a library clip's file, for the export's frame reader (read ahead when a split export asked so). */
 export async function exportSource(args: ExportSourceArgs | undefined): Promise<ExportSourceResult> {
   const r = asRecord(args);
   const ahead = await readahead.takeAhead(r.assetId, r.from, r.to, r.piece, r.fps);
-  return ahead ?? readSource(r.assetId, { from: r.from, to: r.to, piece: r.piece, fps: r.fps });
+  return withTurn(r.assetId, ahead ?? await readSource(r.assetId, { from: r.from, to: r.to, piece: r.piece, fps: r.fps }));
 }
 
 /** Reads ahead, from the library's files, the samples export pages will ask for, in the order given, until `signal` ends the export. */
 export async function prefetchExportSources(wanted: WantedSource[], signal: AbortSignal): Promise<void> {
-  if (!libraryOf()) return;
-  await readahead.readAhead(wanted, async (assetId) => {
-    const found = await readerFile(assetId);
-    return found.ok ? found.file : null;
-  }, signal);
+  const library = libraryOf();
+  if (!library) return;
+  await readahead.readAhead(wanted, async (assetId) => library.resolvePath(assetId, 'auto'), signal);
 }
 
 /**

@@ -146,6 +146,8 @@ export type ExportSourceResult = Reply<{
   data: Bytes;
   samples: ExportSourceSample[];
   colorSpace?: ExportSourceColour;
+  /** Degrees clockwise the file shows its picture turned (its display matrix); absent: as coded. */
+  turn?: 90 | 180 | 270;
   /** For a stretch asked in pieces: which piece this is, of how many. */
   piece?: number;
   pieces?: number;
