@@ -118,7 +118,7 @@ function normalizeClipFields(c: Loose): void {
   if (fit !== 'contain' && fit !== 'cover' && fit !== 'fill') c.fit = 'contain';
   if (c.linkId !== null && typeof c.linkId !== 'string') c.linkId = null;
   if (c.label !== null && typeof c.label !== 'string') c.label = null;
-  if ('audioStream' in c && (!media || audioStreamOf(c) !== c.audioStream)) delete c.audioStream;
+  if ('audioStream' in c && !(media && audioStreamOf(c) > 0 && audioStreamOf(c) === c.audioStream)) delete c.audioStream;
   const stated = c.srcDuration;
   if (stated !== null && stated !== undefined && !(typeof stated === 'number' && stated > 0 && stated <= MAX_TIMELINE_SEC)) {
     const read = num(stated, NaN);

@@ -515,6 +515,7 @@ export function splitClip(project: Project, clipId: unknown, time: unknown): [st
     fit: w.fit ?? 'contain',
     linkId: w.linkId ?? null,
     label: w.label ?? null,
+    ...(audioStreamOf(w) > 0 ? { audioStream: audioStreamOf(w) } : {}),
   });
   const left = half(w.start, cut, w.in);
   left.transitionIn = shallow(w.transitionIn);
