@@ -137,7 +137,7 @@ afterAll(async () => {
 });
 
 describe('files as people bring them, imported, previewed and exported', () => {
-  it('imports each by what it holds, the phone video at its upright size, and lists the two sound tracks', async () => {
+  it('imports each by what it holds, the phone video at its upright size with an upright card, and lists the two sound tracks', async () => {
     const files = [...Object.values(CLIPS).map((c) => c.file), 'voice.mkv'];
     const imported = await app.page.evaluate((paths) => (window as any).tavrel.assets.importPaths(paths), files.map(at));
     expect(imported.errors).toEqual([]);
@@ -148,6 +148,12 @@ describe('files as people bring them, imported, previewed and exported', () => {
     expect(facts('screen.mkv')).toEqual(['video', 640, 360]);
     expect(facts('two.mp4')).toEqual(['video', 640, 360]);
     expect(facts('voice.mkv')).toEqual(['audio', null, null]);
+    // the phone video's card is its upright picture, as ffmpeg decodes the file
+    const phoneId = byName.get('phone.mp4').id;
+    const card = fs.readdirSync(app.userData, { recursive: true, encoding: 'utf8' }).find((f) => f.endsWith(`${phoneId}/thumb.jpg`));
+    expect(card).toBeDefined();
+    const cardSize = ffprobe(path.join(app.userData, card!)).streams[0];
+    expect(cardSize.height! > cardSize.width!).toBe(true);
     const tracks = await app.page.evaluate((id) => (window as any).tavrel.media.soundTracks(id), byName.get('two.mp4').id);
     expect(tracks.map((t: any) => t.index)).toEqual([0, 1]);
 
