@@ -14,6 +14,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addClip, newProject, type Project } from '../../app/src/renderer/editor/engine';
 import { bootApp, reloadStudio, type RunningApp } from '../helpers/appharness';
+import { noteMediaElements } from '../helpers/mediaelements';
 import { ffmpeg, ffprobe, videoStream } from '../helpers/mediafixtures';
 
 const FPS = 30;
@@ -206,16 +207,7 @@ describe('files as people bring them, imported, previewed and exported', () => {
   it('previews the phone video upright, the Matroska picture, and the two-track clip with its second track playing', async () => {
     const { page } = app;
     // every media element the page makes is noted, so the test can read their sound tracks
-    await page.addInitScript(() => {
-      const made: HTMLMediaElement[] = [];
-      (window as any).__media = made;
-      const create = document.createElement.bind(document);
-      document.createElement = ((tag: string, options?: ElementCreationOptions) => {
-        const node = create(tag, options);
-        if (node instanceof HTMLMediaElement) made.push(node);
-        return node;
-      }) as typeof document.createElement;
-    });
+    await noteMediaElements(page);
     await reloadStudio(page);
     await page.click('.mode-tab[data-mode="editor"]');
     await page.selectOption('.ed-project-picker', project.id, { timeout: 20_000 });
