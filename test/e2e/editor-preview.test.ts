@@ -18,6 +18,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addClip, newProject, type Project } from '../../app/src/renderer/editor/engine';
 import { POOL_LIMIT } from '../../app/src/renderer/editor/mediapool';
 import { bootApp, reloadStudio, type RunningApp } from '../helpers/appharness';
+import { noteMediaElements } from '../helpers/mediaelements';
 import { ffmpeg } from '../helpers/mediafixtures';
 
 const FPS = 30;
@@ -59,16 +60,7 @@ beforeAll(async () => {
   addClip(unknown, 'trk-v1', { kind: 'video', assetId: '../../../../etc/passwd', start: 0, duration: 4, srcDuration: 4 });
   for (const p of [numbered, many, unknown]) expect(await page.evaluate((rec) => (window as any).tavrel.editorProjects.save(rec), JSON.parse(JSON.stringify(p)))).toEqual({ ok: true });
   // Every media element the page makes is noted, so the test can count the live ones (a released one has no source).
-  await page.addInitScript(() => {
-    const made: HTMLMediaElement[] = [];
-    (window as any).__media = made;
-    const create = document.createElement.bind(document);
-    document.createElement = ((tag: string, options?: ElementCreationOptions) => {
-      const node = create(tag, options);
-      if (node instanceof HTMLMediaElement) made.push(node);
-      return node;
-    }) as typeof document.createElement;
-  });
+  await noteMediaElements(page);
   page.on('console', (m) => lines.push(m.text()));
   await reloadStudio(page);
 }, 120_000);

@@ -102,8 +102,8 @@ describe('imports', () => {
     const res = await assets.importPaths([fx.notes, '', env.fixtures, fx.voice, fx.photo]);
     expect(res.ok).toBe(true);
     expect(res.errors).toEqual([
-      { path: fx.notes, error: 'Unsupported file type ".txt" — supported: mp4, mov, m4v, webm, png, jpg, jpeg, webp, gif, mp3, wav, m4a, aac, ogg, flac' },
-      { path: env.fixtures, error: 'Unsupported file type ".?" — supported: mp4, mov, m4v, webm, png, jpg, jpeg, webp, gif, mp3, wav, m4a, aac, ogg, flac' },
+      { path: fx.notes, error: 'Unsupported file type ".txt" — supported: mp4, mov, m4v, webm, mkv, png, jpg, jpeg, webp, gif, mp3, wav, m4a, aac, ogg, flac' },
+      { path: env.fixtures, error: 'Unsupported file type ".?" — supported: mp4, mov, m4v, webm, mkv, png, jpg, jpeg, webp, gif, mp3, wav, m4a, aac, ogg, flac' },
     ]);
     expect(res.added.map((a) => [a.name, a.kind, a.tags])).toEqual([['voice', 'audio', ['Voice']], ['photo', 'image', []]]);
     expect(res.added[1]).toMatchObject({ width: 640, height: 360, durationSec: null });

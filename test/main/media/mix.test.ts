@@ -325,3 +325,46 @@ describe('audioEnvelope', () => {
     expect(v[3]).toBeCloseTo(0.7 * 0.147 + 0.3 * 0.5, 6);
   });
 });
+
+describe('each clip\'s sound placed as its file states', () => {
+  /** Pink noise (which matches itself at no other offset) of `seconds` at 48 kHz in stereo, its seed `seed`. */
+  const noise = (seconds: number, seed: number) => ['-f', 'lavfi', '-i', `anoisesrc=r=48000:d=${seconds}:c=pink:a=0.3:seed=${seed}`, '-ac', '2'];
+
+  /** A file's `stream`th sound track decoded whole by ffmpeg, placed by its timestamps from the file's start. */
+  function decodedWhole(file: string, stream: number): Int16Array {
+    const wav = `${file}-${stream}.wav`;
+    ffmpeg(['-i', file, '-map', `0:a:${stream}`, '-af', 'aresample=48000:first_pts=0', '-ac', '2', '-c:a', 'pcm_s16le', wav]);
+    const samples = readWav(fs.readFileSync(wav)).samples;
+    fs.unlinkSync(wav);
+    return samples;
+  }
+
+  it('plays a sound stream that starts after its picture from its stated start, and a clip\'s chosen track, to the sample', async () => {
+    const picture = ['-f', 'lavfi', '-i', 'testsrc2=s=64x64:r=30:d=5'];
+    ffmpeg([...picture, ...noise(4.5, 3), '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'pcm_s16le', f('sound.mov')]);
+    ffmpeg(['-i', f('sound.mov'), '-itsoffset', '0.5', '-i', f('sound.mov'), '-map', '0:v', '-map', '1:a', '-c', 'copy', f('late.mov')]);
+    ffmpeg([...picture, ...noise(5, 4), ...noise(5, 5), '-map', '0:v', '-map', '1:a', '-map', '2:a', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'pcm_s16le', f('two.mov')]);
+    const late = decodedWhole(f('late.mov'), 0);
+    // the file states its sound half a second in: ffmpeg's own decode opens on that much silence
+    expect(late.subarray(0, 2 * 23_000).every((v) => v === 0)).toBe(true);
+    const cases = [
+      { file: 'late.mov', stream: 0, srcIn: 0.2, delaySec: 0.1 },
+      { file: 'late.mov', stream: 0, srcIn: 2.3, delaySec: 1.5 },
+      { file: 'two.mov', stream: 1, srcIn: 1.1, delaySec: 2.8 },
+    ];
+    const plan = cases.map((c) => entry({ path: f(c.file), srcIn: c.srcIn, srcConsumed: 1, delaySec: c.delaySec, ...(c.stream ? { audioStream: c.stream } : {}) }));
+    const mixed = await media.buildTimelineAudio(media.findFfmpeg()!, plan, 4);
+    if (!mixed.ok) throw new Error(mixed.error);
+    const bed = readWav(fs.readFileSync(mixed.path)).samples;
+    fs.unlinkSync(mixed.path);
+    const wholes = new Map<string, Int16Array>([['late.mov:0', late], ['two.mov:1', decodedWhole(f('two.mov'), 1)], ['two.mov:0', decodedWhole(f('two.mov'), 0)]]);
+    const farthest = (whole: Int16Array, c: (typeof cases)[number]) => {
+      let most = 0;
+      for (let n = 0; n < 48_000 * 2; n++) most = Math.max(most, Math.abs(bed[sampleAt(c.delaySec) * 2 + n] - whole[sampleAt(c.srcIn) * 2 + n]));
+      return most;
+    };
+    expect(cases.map((c) => farthest(wholes.get(`${c.file}:${c.stream}`)!, c))).toEqual([0, 0, 0]);
+    // the two-track clip plays its second track, not its first
+    expect(farthest(wholes.get('two.mov:0')!, cases[2])).toBeGreaterThan(1000);
+  }, 60_000);
+});

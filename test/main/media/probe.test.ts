@@ -3,7 +3,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { media } from '../../../app/src/main/media';
-import { PROBES_KEPT, PROBE_WEIGHT_KEPT, keyframeGapFromCsv, rememberedProbe, silenceFilter, silencesFromLog } from '../../../app/src/main/media/probe';
+import {
+  PROBES_KEPT, PROBE_WEIGHT_KEPT, keyframeGapFromCsv, pictureTurnOf, probePictureTurn, probeSoundLead, probeSoundTracks, rememberedProbe, silenceFilter, silencesFromLog,
+} from '../../../app/src/main/media/probe';
 import { ffmpeg, mediaEnv, toolkitTempFiles, type MediaEnv } from '../../helpers/mediafixtures';
 
 let env: MediaEnv;
@@ -22,6 +24,12 @@ beforeAll(() => {
   ffmpeg(['-f', 'lavfi', '-i', "aevalsrc='if(lt(mod(t,2),1),0.5*sin(2*PI*440*t),0)':s=44100:d=4", '-c:a', 'pcm_s16le', f('gaps.wav')]);
   ffmpeg(['-f', 'lavfi', '-i', 'sine=d=1.5:sample_rate=44100', '-c:a', 'pcm_s16le', f('tone.wav')]);
   fs.writeFileSync(f('junk.mp3'), Buffer.alloc(5000, 7));
+  // a phone's portrait clip: coded 128×72, its display matrix turning it
+  ffmpeg(['-i', f('av.mp4'), '-c', 'copy', '-metadata:s:v:0', 'rotate=90', f('turned.mp4')]);
+  // a sound stream 0.5 s after its picture, and a second sound track in English
+  ffmpeg(['-i', f('av.mp4'), '-itsoffset', '0.5', '-i', f('av.mp4'), '-map', '0:v', '-map', '1:a', '-c', 'copy', f('late.mp4')]);
+  ffmpeg(['-i', f('av.mp4'), '-f', 'lavfi', '-i', 'sine=d=1:r=48000', '-map', '0:v', '-map', '0:a', '-map', '1:a', '-c:v', 'copy', '-c:a', 'aac',
+    '-metadata:s:a:1', 'language=eng', f('two.mp4')]);
 });
 afterAll(() => env.cleanup());
 
@@ -40,6 +48,47 @@ describe('probeMedia', () => {
     expect(await media.probeMedia(f('nope.mp4'))).toBeNull();
     expect(await media.probeMedia(f('junk.mp3'))).toBeNull();
     expect(await media.probeMedia('http://127.0.0.1:9/x.mp4')).toBeNull();
+  });
+});
+
+describe('a picture\'s stated turn', () => {
+  /** ffprobe's `displaymatrix` text of a 16.16 matrix's first two rows (the third is 0 0 1 << 30). */
+  const matrix = (a: number, b: number, c: number, d: number) =>
+    `\n00000000: ${a * 65536} ${b * 65536} 0\n00000001: ${c * 65536} ${d * 65536} 0\n00000002: 0 0 1073741824\n`;
+  it.each([
+    ['no side data or tag', {}, { degrees: 0, mirrored: false }],
+    ['a display matrix turning a quarter counter-clockwise (ffprobe rotation 90)', { side_data_list: [{ side_data_type: 'Display Matrix', displaymatrix: matrix(0, -1, 1, 0), rotation: 90 }] }, { degrees: 270, mirrored: false }],
+    ['a phone\'s portrait matrix (rotation -90)', { side_data_list: [{ displaymatrix: matrix(0, 1, -1, 0), rotation: -90 }] }, { degrees: 90, mirrored: false }],
+    ['upside down (rotation 180)', { side_data_list: [{ displaymatrix: matrix(-1, 0, 0, -1), rotation: 180 }] }, { degrees: 180, mirrored: false }],
+    ['a mirrored matrix (a negative determinant)', { side_data_list: [{ displaymatrix: matrix(-1, 0, 0, 1), rotation: -0 }] }, { degrees: 0, mirrored: true }],
+    ['an older ffprobe\'s rotate tag (clockwise)', { tags: { rotate: '90' } }, { degrees: 90, mirrored: false }],
+    ['a tag off a quarter turn, rounded to the nearest', { tags: { rotate: '-93' } }, { degrees: 270, mirrored: false }],
+  ])('%s', (_name, stream, turn) => {
+    expect(pictureTurnOf(stream)).toEqual(turn);
+  });
+
+  it('a phone video is probed at its shown size and turn, as ffmpeg decodes it', async () => {
+    expect(await media.probeMedia(f('turned.mp4'))).toMatchObject({ width: 72, height: 128 });
+    expect(await probePictureTurn(f('turned.mp4'))).toEqual({ degrees: 270, mirrored: false });
+    ffmpeg(['-i', f('turned.mp4'), '-frames:v', '1', f('turned.png')]);
+    expect(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', f('turned.png')], { encoding: 'utf8' }).trim()).toBe('72,128');
+    expect(await probePictureTurn(f('av.mp4'))).toEqual({ degrees: 0, mirrored: false });
+  });
+});
+
+describe('a file\'s sound tracks', () => {
+  it('tells how far after the file\'s start each sound stream starts, as it states', async () => {
+    expect(await probeSoundLead(f('late.mp4'))).toBeCloseTo(0.5, 1);
+    expect(await probeSoundLead(f('av.mp4'))).toBe(0);
+    expect(await probeSoundLead(f('tone.wav'))).toBe(0);
+  });
+
+  it('lists each sound track by its place, its title or language and its form', async () => {
+    expect(await probeSoundTracks(f('two.mp4'))).toEqual([
+      { index: 0, label: 'Track 1 · aac, mono' },
+      { index: 1, label: 'Track 2 · eng · aac, mono' },
+    ]);
+    expect(await probeSoundTracks(f('onekey.mp4'))).toEqual([]);
   });
 });
 

@@ -8,7 +8,8 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { media } from '../../../app/src/main/media';
 import { readsFromSeek, sampleRead, seekLanding } from '../../../app/src/main/media/sampleread';
-import { ffmpeg, mediaEnv, readWav, type MediaEnv } from '../../helpers/mediafixtures';
+import { ffmpeg, mediaEnv, readWav, stoppableFfmpeg, type MediaEnv } from '../../helpers/mediafixtures';
+import { settings } from '../../../app/src/main/settings';
 
 let env: MediaEnv;
 const f = (name: string) => path.join(env.fixtures, name);
@@ -134,4 +135,43 @@ describe('a source read from its sample', () => {
     expect(after.seek).toBe(true);
     expect(farthest(after.samples, whole, 40 * 48000 + 17, 2, 48000)).toBeLessThanOrEqual(1);
   }, 60_000);
+});
+
+describe('a read from a seek on an ffmpeg whose filters print no packet position', () => {
+  /** Ten minutes of a 22.05 kHz VBR MP3, read at 40 s and at 9 min 20 s. */
+  const LONG_SEC = 600;
+
+  /** The second from `sec` as ffmpeg's own decode from the head gives it, at the mix's format. */
+  function decodedFromHead(file: string, from: number): Int16Array {
+    const wav = `${file}-head.wav`;
+    ffmpeg(['-i', file, '-af', `${MIX_FORMAT},atrim=start_sample=${from}:end_sample=${from + 48000}`, '-c:a', 'pcm_s16le', wav]);
+    const w = readWav(fs.readFileSync(wav));
+    fs.unlinkSync(wav);
+    return w.samples;
+  }
+
+  it('lands by the frames\' timestamps, exact, a few seconds before the source wherever it lies', async () => {
+    const file = f('narration.mp3');
+    ffmpeg(['-f', 'lavfi', '-i', `anoisesrc=r=22050:d=${LONG_SEC}:c=pink:a=0.3:seed=9`, '-c:a', 'libmp3lame', '-q:a', '4', file]);
+    // an ffmpeg whose lines carry no `pos:` field, as releases from 8.0 on print them
+    const own = stoppableFfmpeg(env.root, true);
+    fs.writeFileSync(own.path, "#!/bin/bash\nffmpeg \"$@\" 2> >(sed -E 's/ pos: *-?[0-9]+//g' >&2)\n", { mode: 0o755 });
+    try {
+      for (const sec of [40, 560]) {
+        const from = sec * 48000 + 17;
+        const landing = await seekLanding(ff(), file, from, 48000);
+        expect(landing).not.toBeNull();
+        // the decode before the source is bounded, not growing with its place in the file
+        expect(from / 48000 - landing!.first / landing!.rate).toBeLessThan(15);
+        const read = sampleRead(file, from, 48000, 48000, 'stereo', landing);
+        const raw = `${file}-read.wav`;
+        ffmpeg([...read.input, '-af', read.filters.join(','), '-c:a', 'pcm_s16le', raw]);
+        const got = readWav(fs.readFileSync(raw)).samples;
+        fs.unlinkSync(raw);
+        expect(farthest(got, decodedFromHead(file, from), 0, 2, 48000)).toBeLessThanOrEqual(1);
+      }
+    } finally {
+      settings.update({ ffmpegPath: 'auto' });
+    }
+  }, 120_000);
 });

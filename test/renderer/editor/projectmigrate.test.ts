@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  EFFECT_TYPES, addClip, fitClipsToSource, newProject, normalizeEffects, normalizeProject, projectShapeError, setProjectFrame, validateProject, type Project,
+  EFFECT_TYPES, addClip, fitClipsToSource, newProject, normalizeEffects, normalizeProject, projectShapeError, setProjectFrame, splitClip, updateClip, validateProject, type Project,
 } from '../../../app/src/renderer/editor/engine';
 import { clip, clipById, project, track } from '../../helpers/editorproject';
 
@@ -110,6 +110,33 @@ describe('normalizeProject', () => {
     (p.tracks[0].clips as unknown[]).push('junk', null);
     normalizeProject(p);
     expect(p.tracks[0].clips.map((c) => c.id)).toEqual(['a']);
+  });
+
+  it.each<[string, string, unknown, number | undefined]>([
+    ['a media clip\'s second sound track', 'video', 1, 1],
+    ['an audio clip\'s fourth', 'audio', 3, 3],
+    ['the first, which is the clip\'s without a choice', 'video', 0, undefined],
+    ['a count that is not whole', 'audio', 1.5, undefined],
+    ['a text', 'video', '1', undefined],
+    ['one past the most a clip may choose among', 'video', 32, undefined],
+    ['a track on a title, which has no sound', 'title', 1, undefined],
+  ])('keeps %s, or drops it', (_name, kind, stream, kept) => {
+    const p = project([track('v1', kind === 'audio' ? 'audio' : 'video', [clip('a', kind as 'video', 0, 1, { audioStream: stream } as never)])]);
+    normalizeProject(p);
+    expect(clipById(p, 'a').audioStream).toBe(kept);
+    expect('audioStream' in clipById(p, 'a')).toBe(kept !== undefined);
+  });
+
+  it('a sound track chosen through the engine is kept through a split and a reload, and a bad one is not taken', () => {
+    const p = newProject({ name: 'Tracks' });
+    const placed = addClip(p, 'trk-v1', { kind: 'video', assetId: 'ast-x', duration: 4, srcDuration: 10, audioStream: 2 })!;
+    expect(placed.audioStream).toBe(2);
+    updateClip(p, placed.id, { audioStream: -1 });
+    expect('audioStream' in placed).toBe(false);
+    updateClip(p, placed.id, { audioStream: 1 });
+    const halves = splitClip(p, placed.id, 2)!;
+    const reloaded = normalizeProject(JSON.parse(JSON.stringify(p)) as Project);
+    expect(halves.map((id) => clipById(reloaded, id).audioStream)).toEqual([1, 1]);
   });
 });
 

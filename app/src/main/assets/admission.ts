@@ -7,7 +7,7 @@
 // right is refused as damaged, and its length is what its frames cover (one
 // without a stated duration, as the browser's recorder writes, is measured so;
 // one whose frames stop well before its stated length takes theirs, and says
-// so). A WebM holding sound alone (as the studio's own takes do) is audio, its
+// so). A WebM or Matroska file holding sound alone (as the studio's own takes do) is audio, its
 // length that of its decoded sound where it states none. The same judgement
 // runs again on the library's copy, so a file swapped after the first look is
 // never filed.
@@ -41,7 +41,7 @@ export type Judgement = { ok: true; facts: FileProbe; note: string | null; kind:
 export type Admission = { ok: true; file: string; size: number; facts: FileProbe; note: string | null; kind: MediaKind } | { ok: false; error: string };
 
 /** Video extensions whose files may hold sound alone, as the studio's takes do: such a file is audio. */
-const SOUND_ALONE_EXTS: readonly string[] = ['webm'];
+const SOUND_ALONE_EXTS: readonly string[] = ['webm', 'mkv'];
 
 /** Whether a file with extension `ext` (lower case, no dot) is audio when it holds sound and no picture. */
 export function holdsSoundAlone(ext: string): boolean {

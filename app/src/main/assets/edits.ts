@@ -19,6 +19,7 @@ import type { EditResult, MediaFacts } from '../../renderer/shared/bridge/assets
 import { log, warn } from '../core/log';
 import { media } from '../media';
 import { codecArgsFor, didStart } from '../media/core';
+import { pictureTurnOf, shownSize } from '../media/probe';
 import type { ArgsResult, EditsCheck, FileProbe } from './types';
 
 export type { ArgsResult, EditsCheck, FileProbe } from './types';
@@ -46,9 +47,11 @@ interface ProbeStream {
   height?: unknown;
   duration?: unknown;
   disposition?: { attached_pic?: unknown };
+  tags?: { rotate?: unknown };
+  side_data_list?: unknown;
 }
 
-/** Media facts from ffprobe's JSON; null when the text is not that JSON. */
+/** Media facts from ffprobe's JSON, a video's size as it is shown; null when the text is not that JSON. */
 export function factsFromProbeJson(stdout: string): FileProbe | null {
   let parsed: { streams?: ProbeStream[]; format?: { duration?: unknown } };
   try {
@@ -59,8 +62,10 @@ export function factsFromProbeJson(stdout: string): FileProbe | null {
   if (!parsed || typeof parsed !== 'object') return null;
   const streams = Array.isArray(parsed.streams) ? parsed.streams : [];
   const video = streams.find((s) => s?.codec_type === 'video' && Number(s.disposition?.attached_pic) !== 1);
-  const width = video && typeof video.width === 'number' && video.width > 0 ? video.width : null;
-  const height = video && typeof video.height === 'number' && video.height > 0 ? video.height : null;
+  const coded = video && typeof video.width === 'number' && video.width > 0 && typeof video.height === 'number' && video.height > 0
+    ? shownSize(video.width, video.height, pictureTurnOf(video)) : null;
+  const width = coded ? coded.width : null;
+  const height = coded ? coded.height : null;
   let duration = positive(parsed.format?.duration);
   if (duration === null) {
     for (const s of streams) {

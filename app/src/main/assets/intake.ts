@@ -24,13 +24,13 @@ export type { ImportError, ImportNote, ImportResult } from '../../renderer/share
 export type { KnowledgeResult } from './types';
 
 export const KIND_BY_EXT: Readonly<Record<MediaKind, readonly string[]>> = Object.freeze({
-  video: ['mp4', 'mov', 'm4v', 'webm'],
+  video: ['mp4', 'mov', 'm4v', 'webm', 'mkv'],
   image: ['png', 'jpg', 'jpeg', 'webp', 'gif'],
   audio: ['mp3', 'wav', 'm4a', 'aac', 'ogg', 'flac'],
 });
 
 const ALL_EXTS: readonly string[] = [...KIND_BY_EXT.video, ...KIND_BY_EXT.image, ...KIND_BY_EXT.audio];
-/** The 15 supported extensions, in table order (a copy). */
+/** The 16 supported extensions, in table order (a copy). */
 export const SUPPORTED_EXTENSIONS: string[] = [...ALL_EXTS];
 
 export const MUSIC_MIN_SEC = 25;

@@ -31,7 +31,7 @@ export const PLAIN_BODY_MAX_BYTES = 64 * 1024 * 1024;
 export const MISS_VERIFY_DELAY_MS = 250;
 
 export const MIME_BY_EXT: Readonly<Record<string, string>> = Object.freeze({
-  mp4: 'video/mp4', m4v: 'video/mp4', mov: 'video/quicktime', webm: 'video/webm',
+  mp4: 'video/mp4', m4v: 'video/mp4', mov: 'video/quicktime', webm: 'video/webm', mkv: 'video/x-matroska',
   mp3: 'audio/mpeg', wav: 'audio/wav', m4a: 'audio/mp4', aac: 'audio/aac', ogg: 'audio/ogg', flac: 'audio/flac',
   png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', webp: 'image/webp', gif: 'image/gif',
 });

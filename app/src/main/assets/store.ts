@@ -59,7 +59,7 @@ export const SAVE_RETRY_DELAYS_MS = [30, 60, 90];
 // ---- ids and paths ---------------------------------------------------------------
 
 const ID_RE = /^ast-[0-9a-z]{1,12}[0-9a-f]{8}$/;
-const MEDIA_EXTS = new Set(['mp4', 'mov', 'm4v', 'webm', 'png', 'jpg', 'jpeg', 'webp', 'gif', 'mp3', 'wav', 'm4a', 'aac', 'ogg', 'flac']);
+const MEDIA_EXTS = new Set(['mp4', 'mov', 'm4v', 'webm', 'mkv', 'png', 'jpg', 'jpeg', 'webp', 'gif', 'mp3', 'wav', 'm4a', 'aac', 'ogg', 'flac']);
 
 export function newAssetId(): string {
   return `ast-${Date.now().toString(36)}${randomBytes(4).toString('hex')}`;

@@ -17,6 +17,8 @@ import { media } from './index';
 import { mediasource } from './source';
 import { readahead, type WantedSource } from './readahead';
 import { webmindex } from './webmindex';
+import { probePictureTurn, probeSoundTracks } from './probe';
+import type { SoundTrack } from '../../renderer/shared/bridge/media';
 import { isPlainObject } from '../settings';
 import { asRecord } from '../../renderer/shared/helpers';
 import { hasBytes, nextTurn } from './core';
@@ -212,6 +214,12 @@ export async function startGroupAudio(groupId: string, audio: { plan: unknown; d
   return media.exportGroupAudio({ groupId, plan: await planWithFiles(audio.plan), durationSec: audio.durationSec, fps: audio.fps, wantEnvelope: audio.wantEnvelope });
 }
 
+/** The sound tracks of a library asset's file, for a clip's track chooser. */
+export async function soundTracks(assetId: unknown): Promise<SoundTrack[]> {
+  const file = typeof assetId === 'string' && assetId ? await libraryOf()?.resolvePath(assetId, 'auto') : null;
+  return file ? probeSoundTracks(file) : [];
+}
+
 /** Reads a library clip's samples of one stretch now. */
 async function readSource(assetId: unknown, stretch: { from: unknown; to: unknown; piece: unknown; fps: unknown }): Promise<ExportSourceResult> {
   const library = libraryOf();
@@ -221,11 +229,25 @@ async function readSource(assetId: unknown, stretch: { from: unknown; to: unknow
   return mediasource.readVideoSource(file, stretch);
 }
 
+/**
+ * A clip's samples with the quarter turn its file shows its picture at, which
+ * the reader gives its frames (its decoder gives the coded picture). A
+ * mirrored picture is read through the clip's element instead, which shows it
+ * as the file states.
+ */
+async function withTurn(assetId: unknown, answer: ExportSourceResult): Promise<ExportSourceResult> {
+  if (!answer.ok) return answer;
+  const file = typeof assetId === 'string' ? await libraryOf()?.resolvePath(assetId, 'auto') : null;
+  const turn = file ? await probePictureTurn(file) : null;
+  if (turn?.mirrored) return { ok: false, error: 'its picture is shown mirrored' };
+  return turn && turn.degrees !== 0 ? { ...answer, turn: turn.degrees } : answer;
+}
+
 /** The encoded video samples of a library clip's file, for the export's frame reader (read ahead when a split export asked so). */
 export async function exportSource(args: ExportSourceArgs | undefined): Promise<ExportSourceResult> {
   const r = asRecord(args);
   const ahead = await readahead.takeAhead(r.assetId, r.from, r.to, r.piece, r.fps);
-  return ahead ?? readSource(r.assetId, { from: r.from, to: r.to, piece: r.piece, fps: r.fps });
+  return withTurn(r.assetId, ahead ?? await readSource(r.assetId, { from: r.from, to: r.to, piece: r.piece, fps: r.fps }));
 }
 
 /** Reads ahead, from the library's files, the samples export pages will ask for, in the order given, until `signal` ends the export. */
@@ -293,4 +315,4 @@ export async function saveNarration(save: NarrationSave = {}): Promise<Narration
 }
 
 export const mediafiling = {
-  sourceRefusal, setFilingLibrary, saveRender, saveClip, exportAudio, previewSound, startGroupAudio, exportSource, prefetchExportSources, endExport, joinExport, saveNarration };
+  sourceRefusal, setFilingLibrary, saveRender, saveClip, exportAudio, previewSound, startGroupAudio, exportSource, soundTracks, prefetchExportSources, endExport, joinExport, saveNarration };

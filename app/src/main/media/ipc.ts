@@ -63,6 +63,7 @@ export function mediaHandlers(deps: MediaHandlerDeps): HandlerTable<'media'> {
     exportAbort: (args) => media.exportAbort(args ?? {}),
     exportSource: (args) => mediafiling.exportSource(args),
     previewSound: (args) => refusedOr(mediaschema.previewSoundRefusal(args), () => mediafiling.previewSound(args)),
+    soundTracks: (assetId) => mediafiling.soundTracks(assetId),
     saveAudio: (args) => refusedOr(mediaschema.saveAudioRefusal(args), () => media.saveAudio(args ?? {})),
     listRenders: () => media.listRenders(),
     rendersDir: () => media.rendersDir(),

@@ -13,9 +13,11 @@ import {
   MAX_BUFFER, EXEC_TIMEOUT_MS, clampNum, execProgram, fixed, inputFile, logLine, nextTurn, removeQuietly, runFfmpeg, taskGate, tempFile,
 } from './core';
 import { readsFromSeek, sampleRead, seekLanding, type SeekLanding } from './sampleread';
+import { probeSoundLead } from './probe';
 import { placedTempo, statedSpeed, tempoLead, tempoOf } from './tempo';
 import type { PlacedTempo } from './types';
 import type { AudioPlanEntry, LevelEnvelope } from '../../renderer/shared/bridge/media';
+import { MAX_AUDIO_STREAMS } from '../../renderer/editor/projectmodel';
 export type { AudioPlanEntry, LevelEnvelope } from '../../renderer/shared/bridge/media';
 import type { TimelineAudioResult } from './types';
 export type { TimelineAudioResult } from './types';
@@ -110,11 +112,13 @@ export function volumeFilterFor(gain: unknown): string | null {
 /** One clip's sound as the mix places it, to the sample at the bed's rate. */
 export interface UsableEntry {
   file: string;
+  /** Its file's sound track it plays, counted from 0; absent: the first. */
+  stream?: number;
   /** The bed sample its sound starts at. */
   at: number;
   /** Its samples on the bed. */
   length: number;
-  /** The source's sample (counted at the bed's rate from the file's first) under its first sample on the bed. */
+  /** The source's sample (counted at the bed's rate from its picture's start, the file's start) under its first sample on the bed. */
   from: number;
   /** The tempo it plays at (`tempoOf`). */
   speed: number;
@@ -125,6 +129,8 @@ export interface UsableEntry {
   landing?: SeekLanding | null;
   /** Bed samples its tempo plays a sound early by (`tempoLead`): set where it plays at a tempo. */
   leadSamples?: number;
+  /** Bed samples its file's sound starts after the file's start (`probeSoundLead`): its sound lies on its picture's time as the file states. */
+  soundLead?: number;
 }
 
 /** Entries whose files are looked up in one turn of the event loop. */
@@ -163,7 +169,8 @@ async function usableEntries(plan: unknown): Promise<UsableEntry[]> {
     if (!(consumed > 0.001)) continue;
     const place = placeEntry(clampNum(entry.srcIn, 0, MAX_BED_SEC, 0), consumed, clampNum(entry.delaySec, 0, MAX_BED_SEC, 0), statedSpeed(entry.speed));
     if (!(place.length > 0)) continue;
-    const next: UsableEntry = { file, ...place, speed: tempoOf(entry.speed), gain: entry.gain, clips: 1 };
+    const stream = Number.isInteger(entry.audioStream) && entry.audioStream! > 0 && entry.audioStream! < MAX_AUDIO_STREAMS ? entry.audioStream! : 0;
+    const next: UsableEntry = { file, ...(stream > 0 ? { stream } : {}), ...place, speed: tempoOf(entry.speed), gain: entry.gain, clips: 1 };
     const prev = usable[usable.length - 1];
     if (prev && playsOn(prev, next)) usable[usable.length - 1] = joined(prev, next);
     else usable.push(next);
@@ -178,7 +185,7 @@ async function usableEntries(plan: unknown): Promise<UsableEntry[]> {
  * as one; at tempo 1 each clip is cut to the sample on its own.
  */
 function playsOn(prev: UsableEntry, next: UsableEntry): boolean {
-  return prev.speed !== 1 && next.speed === prev.speed && next.file === prev.file && next.at === prev.at + prev.length
+  return prev.speed !== 1 && next.speed === prev.speed && next.file === prev.file && (next.stream ?? 0) === (prev.stream ?? 0) && next.at === prev.at + prev.length
     && Math.abs(next.from - (prev.from + prev.length * prev.speed)) <= 1;
 }
 
@@ -215,8 +222,11 @@ function readOf(e: UsableEntry): PlacedTempo {
  */
 function entryInput(e: UsableEntry): { input: string[]; filters: string[] } {
   const read = readOf(e);
-  const source = sampleRead(e.file, read.start, read.count, EXPORT_AUDIO_SR, 'stereo', e.landing ?? null);
-  const filters = [...source.filters, ...read.filters];
+  // the decoded sample under the read's first; before the sound begins, silence
+  const first = read.start - (e.soundLead ?? 0);
+  const silent = Math.min(read.count, Math.max(0, -first));
+  const source = sampleRead(e.file, Math.max(0, first), read.count - silent, EXPORT_AUDIO_SR, 'stereo', e.landing ?? null);
+  const filters = [...source.filters, ...(silent > 0 ? [`adelay=${silent}S:all=1`] : []), ...read.filters];
   const vol = volumeFilterFor(e.gain);
   if (vol) filters.push(vol);
   filters.push(`atrim=end_sample=${e.length}`, `apad=whole_len=${e.length}`);
@@ -226,7 +236,8 @@ function entryInput(e: UsableEntry): { input: string[]; filters: string[] } {
 
 /**
  * The entries with what each plays early by at its tempo (each tempo measured
- * once) and where a read of each from a seek lands, a few looked up at a
+ * once), where its file's sound begins on its picture's time (each file looked
+ * up once) and where a read of each from a seek lands, a few looked up at a
  * time; nothing more is looked up once the mix is stopped.
  */
 async function measuredEntries(run: MixRun, entries: UsableEntry[]): Promise<UsableEntry[]> {
@@ -239,12 +250,24 @@ async function measuredEntries(run: MixRun, entries: UsableEntry[]): Promise<Usa
     }
     return value;
   };
-  const landingOf = (file: string, from: number) => run.gate(async () => (run.signal?.aborted ? null : seekLanding(run.ff, file, from, EXPORT_AUDIO_SR)));
+  const soundLeads = new Map<string, Promise<number>>();
+  const soundLeadOf = (e: UsableEntry): Promise<number> => {
+    const stream = e.stream ?? 0;
+    const id = `${stream}\n${e.file}`;
+    let value = soundLeads.get(id);
+    if (!value) {
+      value = run.gate(async () => (run.signal?.aborted ? 0 : sampleAt(await probeSoundLead(e.file, stream))));
+      soundLeads.set(id, value);
+    }
+    return value;
+  };
+  const landingOf = (e: UsableEntry, from: number) => run.gate(async () => (run.signal?.aborted ? null : seekLanding(run.ff, e.file, from, EXPORT_AUDIO_SR, e.stream ?? 0)));
   return Promise.all(entries.map(async (e) => {
-    const timed = e.speed === 1 ? e : { ...e, leadSamples: await leadOf(e.speed) };
-    const { start } = readOf(timed);
-    if (!readsFromSeek(start, EXPORT_AUDIO_SR)) return timed;
-    return { ...timed, landing: await landingOf(e.file, start) };
+    const soundLead = await soundLeadOf(e);
+    const timed = { ...e, ...(soundLead !== 0 ? { soundLead } : {}), ...(e.speed === 1 ? {} : { leadSamples: await leadOf(e.speed) }) };
+    const first = readOf(timed).start - soundLead;
+    if (!readsFromSeek(first, EXPORT_AUDIO_SR)) return timed;
+    return { ...timed, landing: await landingOf(e, first) };
   }));
 }
 
@@ -267,7 +290,7 @@ export function mixArgs(entries: UsableEntry[], samples: number, out: string, co
   entries.forEach((e, i) => {
     const { input, filters } = entryInput(e);
     args.push(...input);
-    chains.push(`[${i}:a]${filters.join(',')}[a${i}]`);
+    chains.push(`[${i}:a${e.stream ? `:${e.stream}` : ''}]${filters.join(',')}[a${i}]`);
   });
   const tail = `aresample=${EXPORT_AUDIO_SR},atrim=end_sample=${samples},asetpts=PTS-STARTPTS,apad=whole_len=${samples},${stereo}[aout]`;
   if (entries.length === 1) {

@@ -10,6 +10,8 @@ import {
   removeQuietly, runFailureMessage, shortNum, tempFile, toBuffer,
 } from './core';
 import type { DurationResult, KeyframeGap, MediaProbe, SilenceOptions, SilenceSpan, SilencesResult } from './types';
+import type { SoundTrack } from '../../renderer/shared/bridge/media';
+import { MAX_AUDIO_STREAMS } from '../../renderer/editor/projectmodel';
 
 export type { DurationResult, KeyframeGap, MediaProbe, SilenceOptions, SilenceSpan, SilencesResult } from './types';
 
@@ -64,6 +66,55 @@ interface ProbeStream {
   width?: unknown;
   height?: unknown;
   duration?: unknown;
+  tags?: { rotate?: unknown };
+  side_data_list?: unknown;
+}
+
+/**
+ * How a file's picture is shown: turned clockwise by `degrees` (a quarter turn
+ * or more) after it is mirrored left to right, as its display matrix states
+ * (ffprobe's side data, its `rotation` counter-clockwise) or, from older
+ * ffprobes, its `rotate` tag (clockwise). ffmpeg's own decode and the page's
+ * video element show it so.
+ */
+export interface PictureTurn {
+  degrees: 0 | 90 | 180 | 270;
+  mirrored: boolean;
+}
+
+/** A number of degrees as the nearest quarter turn clockwise, 0 to 270. */
+function quarterTurn(clockwise: number): PictureTurn['degrees'] {
+  const q = ((Math.round(clockwise / 90) % 4) + 4) % 4;
+  return (q * 90) as PictureTurn['degrees'];
+}
+
+/** The nine numbers of ffprobe's `displaymatrix` text (rows of an offset and three numbers), or null. */
+function matrixNumbers(text: unknown): number[] | null {
+  if (typeof text !== 'string') return null;
+  const numbers: number[] = [];
+  for (const line of text.split('\n')) {
+    const row = /^\s*[0-9a-f]+:\s+(-?\d+)\s+(-?\d+)\s+(-?\d+)\s*$/i.exec(line);
+    if (row) numbers.push(Number(row[1]), Number(row[2]), Number(row[3]));
+  }
+  return numbers.length === 9 ? numbers : null;
+}
+
+/** The turn a probed video stream states (none when it states none). */
+export function pictureTurnOf(stream: { tags?: { rotate?: unknown }; side_data_list?: unknown } | null | undefined): PictureTurn {
+  const sides = Array.isArray(stream?.side_data_list) ? (stream.side_data_list as Array<Record<string, unknown>>) : [];
+  const display = sides.find((d) => d && typeof d === 'object' && (typeof d.rotation === 'number' || typeof d.displaymatrix === 'string'));
+  if (display) {
+    const m = matrixNumbers(display.displaymatrix);
+    const rotation = Number(display.rotation);
+    return { degrees: Number.isFinite(rotation) ? quarterTurn(-rotation) : 0, mirrored: !!m && m[0] * m[4] - m[1] * m[3] < 0 };
+  }
+  const tag = Number(stream?.tags?.rotate);
+  return { degrees: Number.isFinite(tag) ? quarterTurn(tag) : 0, mirrored: false };
+}
+
+/** A video stream's size as it is shown: its coded width and height, swapped by a quarter turn either way. */
+export function shownSize(width: number, height: number, turn: PictureTurn): { width: number; height: number } {
+  return turn.degrees === 90 || turn.degrees === 270 ? { width: height, height: width } : { width, height };
 }
 
 const positive = (v: unknown): number | null => {
@@ -75,7 +126,7 @@ const whole = (v: unknown): number => {
   return Number.isFinite(n) && n > 0 ? n : 0;
 };
 
-/** The file's length, streams, codecs and frame size; null when it cannot be probed. */
+/** The file's length, streams, codecs and frame size as it is shown (`shownSize`); null when it cannot be probed. */
 export async function probeMedia(filePath: string): Promise<MediaProbe | null> {
   const ff = media.findFfmpeg();
   if (!ff) return null;
@@ -96,12 +147,87 @@ export async function probeMedia(filePath: string): Promise<MediaProbe | null> {
       hasVideo: !!video,
       videoCodec: typeof video?.codec_name === 'string' ? video.codec_name : '',
       audioCodec: typeof audio?.codec_name === 'string' ? audio.codec_name : '',
-      width: video ? whole(video.width) : 0,
-      height: video ? whole(video.height) : 0,
+      ...shownSize(video ? whole(video.width) : 0, video ? whole(video.height) : 0, pictureTurnOf(video)),
     };
   } catch (err) {
     logLine('probeMedia failed:', errorMessage(err));
     return null;
+  }
+}
+
+/** How the first video stream of a file is shown (`PictureTurn`), remembered while the file is unchanged; unturned when it has none or cannot be probed. */
+export async function probePictureTurn(filePath: string): Promise<PictureTurn> {
+  const unturned: PictureTurn = { degrees: 0, mirrored: false };
+  const ff = media.findFfmpeg();
+  const file = inputFile(filePath);
+  if (!ff || !file) return unturned;
+  return rememberedProbe('turn', file, async () => {
+    const out = await ffprobeText(ff, ['-v', 'error', '-select_streams', 'v:0', '-show_streams', '-of', 'json', file], 20_000, PROBE_MEDIA_MAX_BUFFER);
+    if (out === null) return unturned;
+    try {
+      const streams = (JSON.parse(out) as { streams?: unknown }).streams;
+      return Array.isArray(streams) && streams[0] ? pictureTurnOf(streams[0] as ProbeStream) : unturned;
+    } catch (err) {
+      logLine('probePictureTurn failed:', errorMessage(err));
+      return unturned;
+    }
+  }, () => 1);
+}
+
+/**
+ * Seconds a file's sound stream (its `track`th, from 0) starts after the
+ * file's start (its earliest stream's), as the file states; 0 where it states
+ * nothing or cannot be probed. A sound that begins after its picture (a
+ * microphone opened late) lies that far into the picture's time, which counts
+ * from the file's start; sound alone starts with the file. Remembered while
+ * the file is unchanged.
+ */
+export async function probeSoundLead(filePath: string, track = 0): Promise<number> {
+  const ff = media.findFfmpeg();
+  const file = inputFile(filePath);
+  if (!ff || !file) return 0;
+  const stream = Number.isInteger(track) && track >= 0 ? track : 0;
+  return rememberedProbe(`sound lead ${stream}`, file, async () => {
+    const out = await ffprobeText(ff, ['-v', 'error', '-select_streams', `a:${stream}`, '-show_entries', 'format=start_time:stream=start_time', '-of', 'json', file], 20_000);
+    if (out === null) return 0;
+    try {
+      const json = JSON.parse(out) as { format?: { start_time?: unknown }; streams?: Array<{ start_time?: unknown }> };
+      const lead = Number(json.streams?.[0]?.start_time) - Number(json.format?.start_time);
+      return Number.isFinite(lead) && lead > 0 ? lead : 0;
+    } catch (err) {
+      logLine('probeSoundLead failed:', errorMessage(err));
+      return 0;
+    }
+  }, () => 1);
+}
+
+/** Sound tracks listed of one file, at most. */
+const SOUND_TRACKS_LISTED = MAX_AUDIO_STREAMS;
+
+/**
+ * A file's sound tracks in file order, each labelled by its place, its title
+ * or language where the file names them, its codec and channels ("Track 2 ·
+ * Commentary · aac, stereo"); empty when it has none or cannot be probed.
+ */
+export async function probeSoundTracks(filePath: string): Promise<SoundTrack[]> {
+  const ff = media.findFfmpeg();
+  const file = inputFile(filePath);
+  if (!ff || !file) return [];
+  const out = await ffprobeText(ff, ['-v', 'error', '-select_streams', 'a', '-show_entries', 'stream=codec_name,channels,channel_layout:stream_tags=title,language', '-of', 'json', file], 20_000);
+  if (out === null) return [];
+  try {
+    const streams = (JSON.parse(out) as { streams?: unknown }).streams;
+    if (!Array.isArray(streams)) return [];
+    return streams.slice(0, SOUND_TRACKS_LISTED).map((raw, index): SoundTrack => {
+      const s = (raw && typeof raw === 'object' ? raw : {}) as { codec_name?: unknown; channels?: unknown; channel_layout?: unknown; tags?: { title?: unknown; language?: unknown } };
+      const named = [s.tags?.title, s.tags?.language].find((v) => typeof v === 'string' && v.trim() !== '' && v !== 'und') as string | undefined;
+      const layout = typeof s.channel_layout === 'string' && s.channel_layout ? s.channel_layout : Number(s.channels) > 0 ? `${Number(s.channels)} ch` : '';
+      const codec = [typeof s.codec_name === 'string' ? s.codec_name : '', layout].filter(Boolean).join(', ');
+      return { index, label: [`Track ${index + 1}`, named ? named.trim().slice(0, 60) : '', codec].filter(Boolean).join(' · ') };
+    });
+  } catch (err) {
+    logLine('probeSoundTracks failed:', errorMessage(err));
+    return [];
   }
 }
 

@@ -6,9 +6,10 @@
 // samples' timestamps, which after a seek may stand off the samples they label
 // (a container's whole-millisecond times, an edit list the seek does not
 // apply, a pre-skip applied again): it is looked up in the file's own frames.
-// The file is decoded once, its frames listed by the byte position of the
-// packet each came from and the samples before it; a short decode from the
-// seek names the packets after the one it lands on, and so its sample. The
+// The file is decoded once, its frames listed by the timestamp the demuxer
+// gives each and the samples before it; a short decode from the seek, read as
+// ffmpeg's own per-frame listing, names the frames after the one it lands on
+// by those timestamps, and so its sample. The
 // source is then counted from there, resampled from a sample on which the file
 // resampled whole starts a phase, and cut to its own sample by counting.
 import { createHash } from 'node:crypto';
@@ -35,13 +36,13 @@ const SEEK_TRIES = 3;
 const DECODE_LEAD_SEC = 0.5;
 /** Seconds resampled before the source's first sample, so the resampler has its history. */
 const RESAMPLE_LEAD_SEC = 0.25;
-/** Seconds a landing's short decode covers, so it reaches a packet position after the one it lands on (an Ogg page holds a second or so). */
+/** Seconds a landing's short decode covers, so it reaches frames after the one it lands on whose timestamps the demuxer states (an Ogg page holds a second or so). */
 const LANDING_PROBE_SEC = 3;
 /** Seconds read past a source's last sample, so a read bounded by time never ends short of it. */
 const READ_SLACK_SEC = 1;
 /** Bytes of a file's head and of its tail hashed into its key: a file replaced in place is listed again. */
 const KEY_HASH_BYTES = 64 * 1024;
-/** Bytes of frame lists kept (some 23 hours of 20 ms packets): the least recently used go first. */
+/** Bytes of frame lists kept (some 15 hours of 20 ms packets): the least recently used go first. */
 const FRAMES_KEPT_BYTES = 64 * 1024 * 1024;
 /** Output a file's frame list may take (more than a day of 20 ms packets). */
 const FRAMES_MAX_BUFFER = 256 * 1024 * 1024;
@@ -141,18 +142,23 @@ export function readsFromSeek(from: number, rate: number): boolean {
 }
 
 /**
- * A file's decoded frames (its first sound stream's), in the order of the
- * byte position of the packet each came from, and where each begins among the
- * whole file's decoded samples. Frames of packets sharing a position (an Ogg
- * page's, a Matroska block's laced packets) follow each other in decode order.
+ * A file's decoded frames (of one of its sound streams), in the order of their
+ * timestamps, and where each begins among the whole file's decoded samples.
+ * The timestamps are the demuxer's own, which a seek's decode gives those
+ * frames again; the sample counts are the whole decode's, which no timestamp
+ * after a seek is trusted for.
  */
 interface FileFrames {
   rate: number;
   codec: string;
-  /** Packet positions, ascending. */
-  pos: Float64Array;
+  /** Frame timestamps in samples at `rate`, ascending. */
+  pts: Float64Array;
   /** The whole decode's sample each frame begins on. */
   first: Float64Array;
+  /** The samples of each frame. */
+  samples: Float64Array;
+  /** Samples a timestamp may stand off its frame's after a seek: the container's clock tick, at least one. */
+  slack: number;
   /** Samples the whole decode gives. */
   total: number;
   /** Landings found, by the second sought. */
@@ -163,21 +169,21 @@ interface FileFrames {
 const framesByKey = new Map<string, Promise<FileFrames | null>>();
 
 /**
- * Where a read of `file` from its sample `from` at `rate` lands when it seeks:
+ * Where a read of `file` (its `stream`th sound stream) from its sample `from` at `rate` lands when it seeks:
  * a whole second far enough back that the decode and the resampler have their
  * leads before the source, looked up in the file's frames. Null when it cannot
  * be told (no sound stream, a packet the frames do not name): the source is
  * then read from the file's head, exact for the price of decoding the rest,
  * which the log tells.
  */
-export async function seekLanding(ff: string, file: string, from: number, rate: number): Promise<SeekLanding | null> {
-  const frames = await framesOf(ff, file);
+export async function seekLanding(ff: string, file: string, from: number, rate: number, stream = 0): Promise<SeekLanding | null> {
+  const frames = await framesOf(ff, file, stream);
   if (!frames) return null;
   let seekSec = Math.floor(from / rate - SEEK_BACK_SEC);
   for (let tries = 0; tries < SEEK_TRIES && seekSec > 0; tries++, seekSec = Math.max(0, seekSec - SEEK_RETRY_SEC)) {
     let found = frames.landings.get(seekSec);
     if (!found) {
-      found = landingAt(ff, file, frames, seekSec);
+      found = landingAt(ff, file, stream, frames, seekSec);
       frames.landings.set(seekSec, found);
     }
     const landing = await found;
@@ -188,16 +194,17 @@ export async function seekLanding(ff: string, file: string, from: number, rate: 
   return null;
 }
 
-/** A file's frames as it now is, listed once while it stays so; null when it cannot be read or listed. */
-async function framesOf(ff: string, file: string): Promise<FileFrames | null> {
-  const key = await fileKey(file);
-  if (!key) return null;
+/** A file's frames (of its `stream`th sound stream) as it now is, listed once while it stays so; null when it cannot be read or listed. */
+async function framesOf(ff: string, file: string, stream: number): Promise<FileFrames | null> {
+  const fileKeyed = await fileKey(file);
+  if (!fileKeyed) return null;
+  const key = `${fileKeyed}\u0000${stream}`;
   let listed = framesByKey.get(key);
   if (listed) {
     // the most recently used last
     framesByKey.delete(key);
   } else {
-    listed = listFrames(ff, file);
+    listed = listFrames(ff, file, stream);
     void listed.then(() => keepWithin(FRAMES_KEPT_BYTES));
   }
   framesByKey.set(key, listed);
@@ -207,7 +214,7 @@ async function framesOf(ff: string, file: string): Promise<FileFrames | null> {
 /** Drops the least recently used frame lists but the newest until those listed take at most `bytes`. */
 async function keepWithin(bytes: number): Promise<void> {
   const lists = [...framesByKey.entries()];
-  const sizes = await Promise.all(lists.map(([, listed]) => listed.then((f) => (f ? f.pos.byteLength + f.first.byteLength : 0))));
+  const sizes = await Promise.all(lists.map(([, listed]) => listed.then((f) => (f ? f.pts.byteLength + f.first.byteLength + f.samples.byteLength : 0))));
   let total = sizes.reduce((a, b) => a + b, 0);
   for (let i = 0; i < lists.length - 1 && total > bytes; i++) {
     if (framesByKey.get(lists[i][0]) !== lists[i][1]) continue;
@@ -218,7 +225,7 @@ async function keepWithin(bytes: number): Promise<void> {
 
 /** Seconds of sound the whole of `file` decodes to (its first sound stream's samples at its rate), or null when it cannot be decoded. */
 export async function decodedSoundSec(ff: string, file: string): Promise<number | null> {
-  const frames = await framesOf(ff, file);
+  const frames = await framesOf(ff, file, 0);
   return frames ? frames.total / frames.rate : null;
 }
 
@@ -247,22 +254,17 @@ async function fileKey(file: string): Promise<string | null> {
   }
 }
 
-/** One decoded frame as a listing tells it: the position of its packet and its samples. */
+/** One decoded frame as a listing tells it: its timestamp in samples (null: none) and its samples. */
 interface FrameLine {
-  pos: number;
+  pts: number | null;
   samples: number;
 }
 
-/** One frame of a landing's decode, with its timestamp in samples from the second sought. */
-interface LandedFrame extends FrameLine {
-  pts: number | null;
-}
-
-/** A file's frames, from one decode of its first sound stream; null (logged) when it has none or the decode fails. */
-async function listFrames(ff: string, file: string): Promise<FileFrames | null> {
+/** A file's frames, from one decode of its `stream`th sound stream; null (logged) when it has none or the decode fails. */
+async function listFrames(ff: string, file: string, stream: number): Promise<FileFrames | null> {
   let out: string;
   try {
-    const args = ['-v', 'error', '-select_streams', 'a:0', '-show_entries', 'stream=codec_name,sample_rate:frame=pkt_pos,nb_samples', '-of', 'compact=nk=1', file];
+    const args = ['-v', 'error', '-select_streams', `a:${stream}`, '-show_entries', 'stream=codec_name,sample_rate,time_base:frame=pts,nb_samples', '-of', 'compact', file];
     out = (await runFfmpeg(ffprobeFor(ff), args, { maxBuffer: FRAMES_MAX_BUFFER })).stdout;
   } catch (err) {
     logLine('sample read: the frames of a file could not be listed, read from the head:', file, String(err));
@@ -271,97 +273,141 @@ async function listFrames(ff: string, file: string): Promise<FileFrames | null> 
   return framesFromListing(out);
 }
 
+/** The `key=value` fields of a compact listing's line. */
+function fieldsOf(line: string): Map<string, string> {
+  const fields = new Map<string, string>();
+  for (const part of line.split('|').slice(1)) {
+    const at = part.indexOf('=');
+    if (at > 0) fields.set(part.slice(0, at), part.slice(at + 1));
+  }
+  return fields;
+}
+
+/** A time base `num/den` as a number, or null unless both are positive whole numbers. */
+function timeBase(text: string | undefined): number | null {
+  const m = /^(\d+)\/(\d+)$/.exec(text ?? '');
+  return m && Number(m[1]) > 0 && Number(m[2]) > 0 ? Number(m[1]) / Number(m[2]) : null;
+}
+
 /**
- * The frames of ffprobe's compact listing (`frame|pkt_pos|nb_samples`
- * lines and a `stream|codec|rate` line), or null without a stream's rate or a frame.
+ * The frames of ffprobe's compact listing (`frame|pts=…|nb_samples=…` lines
+ * and a `stream|codec_name=…|sample_rate=…|time_base=…` line), or null without
+ * a stream's rate and time base or a frame.
  */
 function framesFromListing(out: string): FileFrames | null {
   let codec = '';
   let rate = 0;
+  let tick: number | null = null;
   const lines: FrameLine[] = [];
   for (const line of out.split('\n')) {
-    const f = line.trim().split('|');
-    if (f[0] === 'stream' && f.length >= 3) {
-      codec = f[1];
-      rate = Number(f[2]);
-    } else if (f[0] === 'frame' && f.length >= 3) {
-      const pos = Number(f[1]);
-      const samples = Number(f[2]);
+    const kind = line.slice(0, line.indexOf('|'));
+    const f = fieldsOf(line.trim());
+    if (kind === 'stream') {
+      codec = f.get('codec_name') ?? '';
+      rate = Number(f.get('sample_rate'));
+      tick = timeBase(f.get('time_base'));
+    } else if (kind === 'frame') {
+      const samples = Number(f.get('nb_samples'));
       if (!Number.isInteger(samples) || samples <= 0) continue;
-      lines.push({ pos: Number.isInteger(pos) && pos >= 0 ? pos : -1, samples });
+      const pts = Number(f.get('pts') || NaN);
+      lines.push({ pts: Number.isInteger(pts) ? pts : null, samples });
     }
   }
-  if (!Number.isInteger(rate) || rate <= 0 || lines.length === 0) return null;
+  if (!Number.isInteger(rate) || rate <= 0 || tick === null || lines.length === 0) return null;
   const starts: number[] = [];
   let total = 0;
   for (const l of lines) {
     starts.push(total);
     total += l.samples;
   }
-  const order = lines.map((_, i) => i).filter((i) => lines[i].pos >= 0).sort((a, b) => lines[a].pos - lines[b].pos);
-  const frames: FileFrames = {
+  const inSamples = (pts: number) => Math.round(pts * tick! * rate);
+  const order = lines.map((_, i) => i).filter((i) => lines[i].pts !== null).sort((a, b) => lines[a].pts! - lines[b].pts!);
+  return {
     rate,
     codec,
-    pos: Float64Array.from(order, (i) => lines[i].pos),
+    pts: Float64Array.from(order, (i) => inSamples(lines[i].pts!)),
     first: Float64Array.from(order, (i) => starts[i]),
+    samples: Float64Array.from(order, (i) => lines[i].samples),
+    slack: Math.max(1, Math.ceil(tick * rate)),
     total,
     landings: new Map(),
   };
-  return frames;
 }
 
-/** The first frame that came from a packet at `pos`, or -1 when none did. */
-function firstFrameAt(frames: FileFrames, pos: number): number {
+/** The listed frame whose timestamp is `pts` (within the listing's slack), or -1 when none is. */
+function frameAt(frames: FileFrames, pts: number): number {
   let lo = 0;
-  let hi = frames.pos.length;
+  let hi = frames.pts.length;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (frames.pos[mid] < pos) lo = mid + 1;
+    if (frames.pts[mid] < pts) lo = mid + 1;
     else hi = mid;
   }
-  return lo < frames.pos.length && frames.pos[lo] === pos ? lo : -1;
+  let best = -1;
+  for (const k of [lo - 1, lo]) {
+    if (k < 0 || k >= frames.pts.length) continue;
+    if (Math.abs(frames.pts[k] - pts) <= frames.slack && (best < 0 || Math.abs(frames.pts[k] - pts) < Math.abs(frames.pts[best] - pts))) best = k;
+  }
+  return best;
 }
 
 /**
  * Where a read seeking to `seekSec` lands: decoded briefly as the read decodes
- * it, the first of its frames to begin a new packet position after the one it
- * lands on has the whole decode's sample the file's frames give that position,
- * less the samples decoded before it. The frames it lands on are not counted
- * by: a codec may leave out their head after a seek (Opus's pre-skip again),
- * or give nothing for its first packet (Vorbis), or land within a page. A PCM
- * file's packets, cut anywhere by a seek, are told by their timestamps, its
- * sample counts from its start. Null (logged) when neither tells.
+ * it, the first of its frames after the one it lands on that, with the frame
+ * after it, has the timestamps and length of two listed frames in a row, has
+ * the whole decode's sample the listing gives that frame, less the samples
+ * decoded before it. The frame it lands on is not counted by: a codec may
+ * leave out its head after a seek (Opus's pre-skip again), or give nothing for
+ * its first packet (Vorbis), or land within a page. A PCM file's packets, cut
+ * anywhere by a seek, are told by their timestamps, its sample counts from its
+ * first frame's. Null (logged) when neither tells.
  */
-async function landingAt(ff: string, file: string, frames: FileFrames, seekSec: number): Promise<SeekLanding | null> {
-  let decoded: LandedFrame[];
+async function landingAt(ff: string, file: string, stream: number, frames: FileFrames, seekSec: number): Promise<SeekLanding | null> {
+  let decoded: FrameLine[];
   try {
-    const args = ['-nostdin', '-v', 'info', '-ss', String(seekSec), '-noaccurate_seek', '-t', String(LANDING_PROBE_SEC), '-i', file, '-map', '0:a:0', '-af', 'ashowinfo', '-f', 'null', '-'];
-    decoded = landingLines((await runFfmpeg(ff, args)).stderr);
+    const args = ['-nostdin', '-v', 'error', '-copyts', '-ss', String(seekSec), '-noaccurate_seek', '-t', String(LANDING_PROBE_SEC), '-i', file, '-map', `0:a:${stream}`, '-f', 'framecrc', '-'];
+    decoded = landingFrames((await runFfmpeg(ff, args)).stdout, frames.rate);
   } catch (err) {
     logLine('sample read: a seek could not be decoded, read from the head:', file, String(err));
     return null;
   }
-  let before = 0;
-  for (let i = 0; i < decoded.length; i++) {
-    const k = i > 0 && decoded[i].pos !== decoded[i - 1].pos ? firstFrameAt(frames, decoded[i].pos) : -1;
-    if (k >= 0) return { seekSec, first: frames.first[k] - before, rate: frames.rate };
+  let before = decoded[0]?.samples ?? 0;
+  for (let i = 1; i + 1 < decoded.length; i++) {
+    const k = decoded[i].pts === null ? -1 : frameAt(frames, decoded[i].pts!);
+    const next = decoded[i + 1].pts === null ? -1 : frameAt(frames, decoded[i + 1].pts!);
+    if (k >= 0 && next === k + 1 && frames.samples[k] === decoded[i].samples && frames.first[next] === frames.first[k] + decoded[i].samples) {
+      return { seekSec, first: frames.first[k] - before, rate: frames.rate };
+    }
     before += decoded[i].samples;
   }
   const pts = decoded[0]?.pts;
-  if (frames.codec.startsWith('pcm_') && pts !== null && pts !== undefined) {
-    return { seekSec, first: pts + seekSec * frames.rate, rate: frames.rate };
+  if (frames.codec.startsWith('pcm_') && pts !== null && pts !== undefined && frames.pts.length > 0) {
+    return { seekSec, first: pts - frames.pts[0], rate: frames.rate };
   }
   logLine(`sample read: a seek to ${seekSec} s lands on no frame the file lists, read from the head:`, file);
   return null;
 }
 
-/** The frames `ashowinfo` tells (its timestamps in samples, from the second sought), in order. */
-function landingLines(stderr: string): LandedFrame[] {
-  const lines: LandedFrame[] = [];
-  for (const m of stderr.matchAll(/\bn:\s*\d+\s+pts:\s*(-?\d+|NOPTS)\s+pts_time:\S+\s+pos:\s*(-?\d+)\s.*?nb_samples:\s*(\d+)/g)) {
-    lines.push({ pts: m[1] === 'NOPTS' ? null : Number(m[1]), pos: Number(m[2]), samples: Number(m[3]) });
+/**
+ * The frames of a `framecrc` listing of decoded sound (`stream, dts, pts,
+ * duration, size, checksum` lines after `#` headers), their timestamps and
+ * lengths in samples; empty unless its time base is one sample at `rate`.
+ */
+function landingFrames(out: string, rate: number): FrameLine[] {
+  const frames: FrameLine[] = [];
+  let tbOk = false;
+  for (const line of out.split('\n')) {
+    const tb = /^#tb 0: 1\/(\d+)\s*$/.exec(line);
+    if (tb) tbOk = Number(tb[1]) === rate;
+    if (line.startsWith('#') || !tbOk) continue;
+    const f = line.split(',').map((v) => v.trim());
+    if (f.length < 6 || f[0] !== '0') continue;
+    const pts = Number(f[2]);
+    const samples = Number(f[3]);
+    if (!Number.isInteger(samples) || samples <= 0) continue;
+    frames.push({ pts: Number.isInteger(pts) ? pts : null, samples });
   }
-  return lines;
+  return frames;
 }
 
 export const sampleread = { sampleRead, readsFromSeek, seekLanding, decodedSoundSec };

@@ -4,7 +4,7 @@
 // the main process can rebuild the preview's mix offline. Also: whether the mix
 // must come back with a per-frame level envelope, and one frame of that envelope
 // as the audio features an audio-reactive graphic reads. Page-free and pure.
-import { EPS, isObj, num, type Clip, type Project } from './projectmodel';
+import { EPS, audioStreamOf, isObj, num, type Clip, type Project } from './projectmodel';
 import { resolveVolume, sourceTimeAt, trackAudible } from './timelineeval';
 
 export const GAIN_SAMPLE_HZ = 60;
@@ -156,7 +156,8 @@ export function buildAudioPlan(project: Project | null | undefined, startT: numb
       if (!(srcConsumed > MIN_PART_SEC)) continue;
       const gain = sampleGain(clip, winStart, winEnd);
       if (gain.every((p) => !(p[1] > SILENT_GAIN))) continue;
-      plan.push({ assetId: String(clip.assetId), clipId: String(clip.id), srcIn, srcConsumed, delaySec: winStart - startT, speed, gain });
+      const audioStream = audioStreamOf(clip);
+      plan.push({ assetId: String(clip.assetId), clipId: String(clip.id), srcIn, srcConsumed, delaySec: winStart - startT, speed, gain, ...(audioStream ? { audioStream } : {}) });
     }
   }
   return plan;

@@ -31,6 +31,8 @@ export interface SourceData {
   samples: SourceSample[];
   /** The colour description the file gives its pictures; without it the decoder takes them as TV-range BT.709. */
   colorSpace?: VideoColorSpaceInit;
+  /** Degrees clockwise the file shows its pictures turned: each frame is given that turn, so it draws upright. */
+  turn?: 90 | 180 | 270;
   /** The later pieces of the samples, when `data` and `samples` are the first. */
   more?: SourceFeed;
 }
@@ -107,6 +109,13 @@ function log(...args: unknown[]): void {
   console.warn('MediaPool: frame reader', ...args);
 }
 
+/** A decoded frame given the turn its file shows it at (drawn upright, its display size turned with it); the decoded one is closed. */
+function turned(decoded: VideoFrame, turn: 90 | 180 | 270): VideoFrame {
+  const frame = new VideoFrame(decoded, { rotation: turn } as VideoFrameInit);
+  decoded.close();
+  return frame;
+}
+
 export class FrameSource {
   /** The samples received so far, each sample's bytes, and the latest time among them. */
   private readonly samples: SourceSample[] = [];
@@ -146,7 +155,11 @@ export class FrameSource {
   private stopAhead = false;
   private closed = false;
 
+  /** The turn each decoded frame is given (`SourceData.turn`). */
+  private readonly turn: 90 | 180 | 270 | undefined;
+
   private constructor(src: SourceData, private readonly config: VideoDecoderConfig) {
+    this.turn = src.turn === 90 || src.turn === 180 || src.turn === 270 ? src.turn : undefined;
     this.lengthBytes = !isH264(src.codec) ? 0 : src.description && src.description.length > 4 ? (src.description[4] & 3) + 1 : 4;
     this.append(src);
     const feed = src.more;
@@ -448,7 +461,8 @@ export class FrameSource {
     this.end = this.runEnd(this.next);
     this.lastOut = -Infinity;
     this.decoder = new VideoDecoder({
-      output: (frame) => {
+      output: (decoded) => {
+        const frame = this.turn ? turned(decoded, this.turn) : decoded;
         this.lastOut = Math.max(this.lastOut, frame.timestamp);
         this.ready.push(frame);
         this.ready.sort((a, b) => a.timestamp - b.timestamp);

@@ -6,7 +6,7 @@ import {
   CLIP_KINDS, DEFAULT_FRAME, DEFAULT_MARKER_COLOR, EASES, EFFECT_TYPES, FIT_MODES, KEY_CHANNELS, MARKER_KIND_MAX, MARKER_LABEL_MAX,
   MAX_EFFECTS, MAX_FPS, MAX_FRAME_SIDE, MAX_KEYFRAMES, MAX_SPEED, MAX_TIMELINE_SEC, MIN_DURATION, MIN_FPS, MIN_FRAME_SIDE,
   MAX_TRANSITION_SEC, MIN_SPEED, MIN_TRANSITION_SEC, TRANSITIONS,
-  clamp, hasOwn, isColor, isMediaKind, isObj, isRecord, normalizeEffects, normalizeKeys, normalizeTrack,
+  audioStreamOf, clamp, hasOwn, isColor, isMediaKind, isObj, isRecord, normalizeEffects, normalizeKeys, normalizeTrack,
   normalizeTransition, num, speedOf, stamp, trackKindFor, uid,
   type FitMode, type Loose, type Marker, type Project,
 } from './projectmodel';
@@ -118,6 +118,7 @@ function normalizeClipFields(c: Loose): void {
   if (fit !== 'contain' && fit !== 'cover' && fit !== 'fill') c.fit = 'contain';
   if (c.linkId !== null && typeof c.linkId !== 'string') c.linkId = null;
   if (c.label !== null && typeof c.label !== 'string') c.label = null;
+  if ('audioStream' in c && !(media && audioStreamOf(c) > 0 && audioStreamOf(c) === c.audioStream)) delete c.audioStream;
   const stated = c.srcDuration;
   if (stated !== null && stated !== undefined && !(typeof stated === 'number' && stated > 0 && stated <= MAX_TIMELINE_SEC)) {
     const read = num(stated, NaN);

@@ -127,6 +127,8 @@ export interface Clip {
   fit: FitMode;
   linkId: string | null;
   label: string | null;
+  /** The sound track of its file a media clip plays, counted from 0 among the file's sound tracks; absent: the first. */
+  audioStream?: number;
   voiceSwap?: VoiceSwapStamp;
 }
 
@@ -192,6 +194,7 @@ export interface ClipInit {
   fit?: unknown;
   linkId?: unknown;
   label?: unknown;
+  audioStream?: unknown;
   [ignored: string]: unknown;
 }
 
@@ -210,6 +213,14 @@ export const ASPECTS: Readonly<Record<string, Readonly<{ width: number; height: 
 
 export const MIN_SPEED = 0.1;
 export const MAX_SPEED = 10;
+/** Most sound tracks of one file a clip may choose among. */
+export const MAX_AUDIO_STREAMS = 32;
+
+/** A clip's chosen sound track (`audioStream`): a whole number from 1 to `MAX_AUDIO_STREAMS` − 1 as kept, else 0 (the first). */
+export function audioStreamOf(clip: { audioStream?: unknown } | null | undefined): number {
+  const n = clip?.audioStream;
+  return typeof n === 'number' && Number.isInteger(n) && n >= 1 && n < MAX_AUDIO_STREAMS ? n : 0;
+}
 
 export const TRANSITIONS: readonly TransitionType[] = Object.freeze([
   'dissolve', 'dipToBlack', 'dipToWhite', 'slideLeft', 'slideRight', 'slideUp',

@@ -5,7 +5,7 @@
 // null/false when it refuses (some refusals log an "engine." line). A locked
 // track is never a destination: no clip is added, dropped or moved onto it.
 import {
-  CLIP_LABEL_MAX, DEFAULT_MARKER_COLOR, EPS, FIT_MODES, MARKER_KIND_MAX, MARKER_LABEL_MAX,
+  audioStreamOf, CLIP_LABEL_MAX, DEFAULT_MARKER_COLOR, EPS, FIT_MODES, MARKER_KIND_MAX, MARKER_LABEL_MAX,
   MAX_SPEED, MAX_TRACKS, MIN_DURATION, MIN_SPEED,
   clamp, clipKindOf, deepCopy, defaultChroma, defaultFx, defaultTitle, defaultTransform, engineLog, hasOwn,
   hasText, isColor, isMediaKind, isObj, isRecord, normalizeCamera, normalizeEffects, normalizeKeys,
@@ -328,6 +328,7 @@ export function addClip(project: Project, trackId: unknown, init?: ClipInit | Lo
     fit: (FIT_MODES as readonly unknown[]).includes(src.fit) ? src.fit : 'contain',
     linkId: typeof src.linkId === 'string' ? src.linkId : null,
     label: typeof src.label === 'string' ? src.label.slice(0, CLIP_LABEL_MAX) : null,
+    ...(isMediaKind(kind) && audioStreamOf(src) > 0 ? { audioStream: audioStreamOf(src) } : {}),
   };
   clip.start = resolveStartRight(otherClips(track), Math.max(0, num(src.start, 0)), clip.duration);
   track.clips.push(clip);
@@ -514,6 +515,7 @@ export function splitClip(project: Project, clipId: unknown, time: unknown): [st
     fit: w.fit ?? 'contain',
     linkId: w.linkId ?? null,
     label: w.label ?? null,
+    ...(audioStreamOf(w) > 0 ? { audioStream: audioStreamOf(w) } : {}),
   });
   const left = half(w.start, cut, w.in);
   left.transitionIn = shallow(w.transitionIn);
@@ -579,6 +581,11 @@ export function updateClip(project: Project, clipId: unknown, patch?: Loose | nu
         break;
       case 'fit':
         c.fit = (FIT_MODES as readonly unknown[]).includes(v) ? v : 'contain';
+        break;
+      case 'audioStream':
+        // the first sound track is the clip's without a choice
+        if (media && audioStreamOf({ audioStream: v }) > 0) c.audioStream = v;
+        else delete c.audioStream;
         break;
       case 'speed':
         if (media) {

@@ -47,7 +47,7 @@ export const BRIDGE_AREAS = {
   music: { generate: req(E), me: req(), testConnection: req() },
   media: {
     saveVideo: req(E), exportBegin: req(E), exportAudio: req(E), exportTrack: req(E), exportChunk: req(E),
-    exportEnd: req(E), exportAbort: req(E), exportSource: req(E), previewSound: req(E), saveAudio: req(E), listRenders: req(),
+    exportEnd: req(E), exportAbort: req(E), exportSource: req(E), previewSound: req(E), soundTracks: req(), saveAudio: req(E), listRenders: req(),
     rendersDir: req(), openPath: req(), showInFolder: req(), pickAudio: req(), ffmpegStatus: req(),
   },
   camera: { open: req(E), close: req(), isOpen: req(), sendPacket: send(), onPacket: sub() },

@@ -56,6 +56,8 @@ export interface AudioPlanEntry {
   delaySec: number;
   speed: number;
   gain: Array<[number, number]>;
+  /** The sound track of its file the clip plays, counted from 0 (the clip's `audioStream`); absent: the first. */
+  audioStream?: number;
 }
 
 export interface LevelEnvelope {
@@ -144,6 +146,8 @@ export type ExportSourceResult = Reply<{
   data: Bytes;
   samples: ExportSourceSample[];
   colorSpace?: ExportSourceColour;
+  /** Degrees clockwise the file shows its picture turned (its display matrix); absent: as coded. */
+  turn?: 90 | 180 | 270;
   /** For a stretch asked in pieces: which piece this is, of how many. */
   piece?: number;
   pieces?: number;
@@ -156,6 +160,11 @@ export interface PreviewSoundArgs {
 }
 /** The window mixed as the export mixes it: 16-bit stereo samples, interleaved, at `rate`. */
 export type PreviewSoundResult = Reply<{ rate: number; data: Bytes }>;
+/** One sound track of a file, as the clip's track chooser lists it: its place among the file's sound tracks (from 0) and a label. */
+export interface SoundTrack {
+  index: number;
+  label: string;
+}
 
 /** A picked audio file: its name and bytes, or null when cancelled. */
 export type PickedAudio = { name: string; data: Bytes } | null;
@@ -172,6 +181,8 @@ export interface MediaArea {
   exportSource: Req<[args?: ExportSourceArgs], ExportSourceResult>;
   /** A window of the Editor preview's sound, mixed as the export mixes it. */
   previewSound: Req<[args?: PreviewSoundArgs], PreviewSoundResult>;
+  /** The sound tracks of a library asset's file, in file order (empty when it has none or cannot be read). */
+  soundTracks: Req<[assetId: string], SoundTrack[]>;
   saveAudio: Req<[args?: SaveAudioArgs], PathReply>;
   listRenders: Req<[], RenderFile[]>;
   rendersDir: Req<[], string>;

@@ -5,7 +5,9 @@
 // primary clip through `mutateLive` under one label per clip, and graphic
 // anchors go through the graphic door. A clip on a locked track takes no
 // direct write: the live controls refuse with the track's name.
-import { EFFECT_TYPES, engine, FIT_MODES, MIN_TRANSITION_SEC, TRANSITIONS, type Clip, type EffectType, type Loose, type Track } from '../../editor/engine';
+import { EFFECT_TYPES, audioStreamOf, engine, FIT_MODES, MIN_TRANSITION_SEC, TRANSITIONS, type Clip, type EffectType, type Loose, type Track } from '../../editor/engine';
+import { getBridge } from '../../shared/bridge-types';
+import type { SoundTrack } from '../../shared/bridge/media';
 import { btn, chip, colorField, el, field, icon, markChosen, named, radioGroup, selectField, showToast, slider, stopKeys, toggle } from '../kit/components';
 import {
   blocksFor, currentSpeed, DISPLAY_DEFAULTS, effectSliders, isEffectType, KEY_BUTTON_CHANNELS, keyAtPlayhead, keyButtonLabel,
@@ -312,8 +314,38 @@ export function createInspector(view: EditorView, api: EditorApi, deps: { previe
     return [fadeSlider(clip, 'Fade in', 'fadeIn'), fadeSlider(clip, 'Fade out', 'fadeOut')];
   }
 
+  /** The sound tracks of each asset's file, asked of the library once per asset. */
+  const soundTracksOf = new Map<string, Promise<SoundTrack[]>>();
+
+  /**
+   * The chooser of the sound track a clip plays, shown once its file is known
+   * to hold more than one (the first plays by default).
+   */
+  function soundTrackPicker(clip: Clip): HTMLElement | null {
+    const assetId = typeof clip.assetId === 'string' ? clip.assetId : '';
+    const ask = getBridge()?.media?.soundTracks;
+    if (!assetId || typeof ask !== 'function') return null;
+    let known = soundTracksOf.get(assetId);
+    if (!known) {
+      known = Promise.resolve(ask(assetId)).then((tracks) => (Array.isArray(tracks) ? tracks : []), () => []);
+      soundTracksOf.set(assetId, known);
+    }
+    const slot = el('div', { class: 'ed-insp-soundtrack' });
+    void known.then((tracks) => {
+      if (tracks.length < 2 || !slot.isConnected) return;
+      const options = tracks.map((t) => ({ value: String(t.index), label: t.label }));
+      slot.replaceWith(selectField('Sound track', options, String(audioStreamOf(clip)), (v) => {
+        api.door.commit((p) => {
+          engine.updateClip(p, clip.id, { audioStream: Number(v) });
+        }, { timeline: false, inspector: true });
+      }));
+    });
+    return slot;
+  }
+
   function audioSection(clip: Clip): HTMLElement {
     return section('Audio & fades',
+      soundTrackPicker(clip),
       liveSlider(clip, 'Volume', 'volume', [0, 2, 0.01], Number(clip.volume ?? 1), (v) => ({ volume: v })),
       ...fadeSliders(clip),
       hint('Fades dim opacity and audio together. To blend INTO the previous clip, use Transition in.'));
