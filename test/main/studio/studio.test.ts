@@ -26,11 +26,13 @@ async function setup() {
 }
 
 describe('recording profiles', () => {
-  it('stores trimmed ids, new ids, default names and cut names, in a 2-space file; a field it does not keep is refused', async () => {
+  it('stores trimmed ids, new ids, default names and cut names, in a 2-space file; a field it does not manage is kept', async () => {
     const { studio } = await setup();
     const a = studio.save({ id: '  p1 ', name: '', voice: { mode: 'swap' } });
     const b = studio.save({ name: 'n'.repeat(150) });
-    expect(studio.save({ id: 'p2', custom: [1] })).toEqual({ ok: false, error: 'Nothing was saved to studio.json: its profile 3\'s field "custom" is not one it takes.' });
+    // a page's request is held to the profile's own fields before it comes here (studioschema.profileRefusal)
+    expect(studio.save({ id: 'p2', custom: [1] })).toMatchObject({ ok: true, profile: { id: 'p2', custom: [1] } });
+    expect(studio.remove('p2')).toEqual({ ok: true });
     expect(a).toMatchObject({ ok: true, profile: { id: 'p1', name: 'Untitled profile', voice: { mode: 'swap' } } });
     expect(b.ok && b.profile.id).toMatch(/^prof-[0-9a-z]+-[0-9a-f]{6}$/);
     expect(b.ok && b.profile.name).toHaveLength(120);

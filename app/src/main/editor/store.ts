@@ -19,7 +19,7 @@ import * as path from 'node:path';
 import type { Project } from '../../renderer/editor/engine';
 import { brands } from '../brands';
 import { quote, schema } from '../core/schema';
-import { counted, defineStore, unknownFields, type Checked, type StoreWriteResult } from '../core/storekit';
+import { counted, defineStore, type Checked, type StoreWriteResult } from '../core/storekit';
 import { projectschema } from './projectschema';
 import type { ProjectSummary } from '../../renderer/shared/bridge/editorprojects';
 import { isRecord } from '../../renderer/shared/helpers';
@@ -88,12 +88,19 @@ function memberBytes(p: Stored): Buffer {
   return bytes;
 }
 
-/** The file's bytes, exactly as the shared writer pretty-prints `{ projects }`. */
-function fileBytes(projects: Stored[]): Buffer {
-  if (!projects.length) return EMPTY_LIST;
+/** The fields after the projects the store keeps as they were (a newer version's), as the pretty JSON of the whole file holds them. */
+function keptBytes(kept: Record<string, unknown>): Buffer {
+  const pretty = JSON.stringify(kept, null, 2);
+  return Buffer.from(`,${pretty.slice(1, -2)}`);
+}
+
+/** The file's bytes, exactly as the shared writer pretty-prints `{ projects, ...kept }`. */
+function fileBytes(projects: Stored[], kept: Record<string, unknown>): Buffer {
+  const rest = Object.keys(kept).length ? [keptBytes(kept)] : [];
+  if (!projects.length) return Buffer.concat([EMPTY_LIST.subarray(0, -2), ...rest, Buffer.from('\n}')]);
   const parts: Buffer[] = [LIST_OPEN];
   projects.forEach((p, at) => parts.push(...(at ? [LIST_GAP] : []), memberBytes(p)));
-  parts.push(LIST_CLOSE);
+  parts.push(LIST_CLOSE.subarray(0, -2), ...rest, Buffer.from('\n}'));
   return Buffer.concat(parts);
 }
 
@@ -137,9 +144,8 @@ const sound = new WeakSet<Stored>();
 /** The file's object made sound: each project set right or left out (a stored id that is not a text reads as a stable text one). */
 function checkFile(raw: Record<string, unknown>): Checked<ProjectFile> {
   const list = raw.projects;
-  const other = unknownFields(raw, ['projects']);
-  if (list === undefined || list === null) return { value: { projects: [] }, mends: other };
-  if (!Array.isArray(list)) return { value: { projects: [] }, mends: [...other, 'left out its projects, which were not a list'] };
+  if (list === undefined || list === null) return { value: { projects: [] }, mends: [] };
+  if (!Array.isArray(list)) return { value: { projects: [] }, mends: ['left out its projects, which were not a list'] };
   const records = list.filter(isRecord) as Stored[];
   // A stored id that is not a text reads as a stable text one, so the project can still be opened and removed.
   records.forEach((p, at) => {
@@ -155,7 +161,7 @@ function checkFile(raw: Record<string, unknown>): Checked<ProjectFile> {
     }
     if (!checked.ok || checked.mended) mends.push({ name: typeof p.name === 'string' && p.name ? p.name : String(p.id), reason: checked.ok ? null : checked.reason, count: 1 });
   }
-  return { value: { projects }, mends: [...other, ...mendPhrases(mends)] };
+  return { value: { projects }, mends: mendPhrases(mends) };
 }
 
 /** What is wrong with the projects to write, by the rules the load keeps; null when they may be written. */
@@ -174,9 +180,10 @@ export const projectStore = defineStore<ProjectFile>({
   name: FILE_NAME,
   tag: 'editorstore',
   failLine: 'read failed:',
+  fields: ['projects'],
   check: checkFile,
   misfit: projectsMisfit,
-  fileText: (value) => fileBytes(value.projects),
+  fileText: (value, kept) => fileBytes(value.projects, kept),
   // An unreadable file is moved out of the way, so the next read starts from no projects and names it no second time.
   moveAside: true,
 });
