@@ -17,6 +17,28 @@ afterEach(() => tmp.cleanup());
 const onDisk = () => JSON.parse(fs.readFileSync(file, 'utf8'));
 
 describe('settings store', () => {
+  it.each(['le', 'be'] as const)('reads a settings.json saved as UTF-16 %s with its mark as the text it holds: keys and output folder kept, written back as UTF-8, the original kept once', async (order) => {
+    const saved = { rodarazaApiKey: 'rk-ünïcode-key', outputDir: '/films/Kunde — Ä', newerOption: { on: true } };
+    const le = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(JSON.stringify(saved, null, 2).replace(/\n/g, '\r\n'), 'utf16le')]);
+    const bytes = order === 'le' ? le : Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from(le.subarray(2)).swap16()]);
+    fs.writeFileSync(file, bytes);
+    const cap = captureStreams();
+    try {
+      expect(stores.settings.settings.get()).toMatchObject(saved);
+    } finally {
+      cap.restore();
+    }
+    expect(onDisk()).toMatchObject(saved);
+    const kept = fs.readdirSync(tmp.dir).filter((n) => n.startsWith('settings.json.mended-'));
+    expect(kept).toHaveLength(1);
+    expect(fs.readFileSync(path.join(tmp.dir, kept[0])).equals(bytes)).toBe(true);
+    const notices = (await import('../../../app/src/main/core/storenotices')).storenotices.takeNotices('settings');
+    expect(notices.map((n) => n.text)).toEqual([`Settings was saved as UTF-16 text, which the studio read as it is and saves as UTF-8 from now on; the file as it was is kept as ${kept[0]}.`]);
+    stores.settings.settings.reload();
+    expect(stores.settings.settings.get()).toMatchObject(saved);
+    expect(fs.readdirSync(tmp.dir).filter((n) => n.startsWith('settings.json.'))).toEqual(kept);
+  });
+
   it('reads the music default of earlier builds, on the voice host, as the music host of its own', () => {
     fs.writeFileSync(file, JSON.stringify({ musicApiBaseUrl: 'https://api.rodaraza.com/music/v1/' }));
     const s = stores.settings.settings.get();
