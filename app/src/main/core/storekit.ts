@@ -152,13 +152,7 @@ export function defineStore<T>(def: StoreDefinition<T>): Store<T> {
   /** The top-level fields of `raw` the store does not manage, kept as they are; those that are no plain data of bounded nesting are left out, with a phrase. */
   function keptFields(raw: Rec): { kept: Rec; mends: string[] } {
     if (!def.fields) return { kept: {}, mends: [] };
-    const kept: Rec = {};
-    const out: string[] = [];
-    for (const key of Object.keys(raw)) {
-      if (def.fields.includes(key)) continue;
-      if (storedData({ [key]: raw[key] }) === null) kept[key] = raw[key];
-      else out.push(key);
-    }
+    const { kept, out } = unmanagedFields(raw, def.fields);
     const mends = out.length ? [`left out ${counted(out.length, 'field', 'fields')} it could not keep (${out.slice(0, 3).map((k) => schema.quote(k)).join(', ')}${out.length > 3 ? ', …' : ''})`] : [];
     return { kept, mends };
   }
@@ -167,9 +161,7 @@ export function defineStore<T>(def: StoreDefinition<T>): Store<T> {
   function jsonForm(value: T, kept: Rec): unknown {
     const form = fileForm(value);
     const rec = asRecord(form);
-    if (!rec || Object.keys(kept).length === 0) return form;
-    const extra = Object.fromEntries(Object.entries(kept).filter(([k]) => !Object.prototype.hasOwnProperty.call(rec, k)));
-    return { ...rec, ...extra };
+    return rec ? withUnmanaged(rec, kept) : form;
   }
 
   function bytesOf(value: T, kept: Rec): string | Uint8Array {
@@ -364,6 +356,24 @@ export function unknownFields(raw: Record<string, unknown>, known: readonly stri
   return extra.length ? [`left out ${counted(extra.length, 'field', 'fields')} it does not hold (${extra.slice(0, 3).map((k) => schema.quote(k)).join(', ')}${extra.length > 3 ? ', …' : ''})`] : [];
 }
 
+/** The fields of a stored record not among `known`, kept as they are (`kept`), and those that are no plain data of bounded nesting or are prototype keys (`out`). */
+export function unmanagedFields(raw: Record<string, unknown>, known: readonly string[]): { kept: Record<string, unknown>; out: string[] } {
+  const kept: Record<string, unknown> = {};
+  const out: string[] = [];
+  for (const key of Object.keys(raw)) {
+    if (known.includes(key)) continue;
+    if (storedData({ [key]: raw[key] }) === null) kept[key] = raw[key];
+    else out.push(key);
+  }
+  return { kept, out };
+}
+
+/** `record` with the fields of `kept` it does not hold itself after its own. */
+export function withUnmanaged<R extends object>(record: R, kept: Record<string, unknown>): R {
+  const extra = Object.entries(kept).filter(([k]) => !Object.prototype.hasOwnProperty.call(record, k));
+  return extra.length ? { ...record, ...Object.fromEntries(extra) } : record;
+}
+
 /** A stored field whose value any plain data may be (the whole record's nesting is bounded still). */
 export const anyValue: Rule = () => null;
 
@@ -478,4 +488,4 @@ export function firstOfEachKey<E>(list: E[], keyOf: (e: E) => string, noun: stri
   return { kept, mends: out ? [`left out ${counted(out, `${noun} whose id another holds`, `${noun}s whose ids others hold`)}`] : [] };
 }
 
-export const storekit = { defineStore, storeFailure, mendNotice, outsideNotice, utf16Notice, repeatedKeyMends, unknownFields, soundEntries, soundRecord, entriesMisfit, placed, firstOfEachKey, anyValue, storedText, counted, storedData, wholeMisfit, STORES, STORE_DEPTH };
+export const storekit = { defineStore, storeFailure, mendNotice, outsideNotice, utf16Notice, repeatedKeyMends, unknownFields, unmanagedFields, withUnmanaged, soundEntries, soundRecord, entriesMisfit, placed, firstOfEachKey, anyValue, storedText, counted, storedData, wholeMisfit, STORES, STORE_DEPTH };
