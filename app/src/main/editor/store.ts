@@ -112,11 +112,12 @@ function keptCopy(project: object): Stored {
   return kept;
 }
 
-/** A stored project set right (no reason) or left out (why), or a count of entries that were no project at all. */
+/** A stored project set right (no reason; `notes` what of it, when named) or left out (why), or a count of entries that were no project at all. */
 interface ProjectMend {
   name: string | null;
   reason: string | null;
   count: number;
+  notes?: string[];
 }
 
 /** The most projects a notice names one by one. */
@@ -125,7 +126,8 @@ const NAMED_MAX = 5;
 /** The mend phrases of the projects set right or left out. */
 function mendPhrases(mends: readonly ProjectMend[]): string[] {
   const named = (list: readonly ProjectMend[]) => {
-    const shown = list.slice(0, NAMED_MAX).map((m) => (m.reason ? `${quote(m.name)} (${m.reason})` : quote(m.name)));
+    const why = (m: ProjectMend) => m.reason ?? m.notes?.join(', ') ?? null;
+    const shown = list.slice(0, NAMED_MAX).map((m) => (why(m) ? `${quote(m.name)} (${why(m)})` : quote(m.name)));
     return list.length > NAMED_MAX ? `${shown.join(', ')} and ${list.length - NAMED_MAX} more` : shown.join(', ');
   };
   const right = mends.filter((m) => m.name !== null && m.reason === null);
@@ -159,7 +161,7 @@ function checkFile(raw: Record<string, unknown>): Checked<ProjectFile> {
       projects.push(p);
       sound.add(p);
     }
-    if (!checked.ok || checked.mended) mends.push({ name: typeof p.name === 'string' && p.name ? p.name : String(p.id), reason: checked.ok ? null : checked.reason, count: 1 });
+    if (!checked.ok || checked.mended) mends.push({ name: typeof p.name === 'string' && p.name ? p.name : String(p.id), reason: checked.ok ? null : checked.reason, count: 1, ...(checked.ok && checked.notes ? { notes: checked.notes } : {}) });
   }
   return { value: { projects }, mends: mendPhrases(mends) };
 }
