@@ -20,6 +20,7 @@ import type { Project } from '../../renderer/editor/engine';
 import { brands } from '../brands';
 import { quote, schema } from '../core/schema';
 import { counted, defineStore, type Checked, type StoreWriteResult } from '../core/storekit';
+import { bytesDigest } from '../core/storeread';
 import { projectschema } from './projectschema';
 import type { ProjectSummary } from '../../renderer/shared/bridge/editorprojects';
 import { isRecord } from '../../renderer/shared/helpers';
@@ -229,6 +230,17 @@ export function projectsUsing(assetIds: ReadonlySet<string>, ids: ReadonlySet<st
   return out;
 }
 
+/** The stored project's version: the digest of its bytes in the file, or null when none has that id. */
+export function storedVersion(id: unknown): string | null {
+  const found = current().projects.find((p) => p.id === id);
+  return found ? bytesDigest(memberBytes(found)) : null;
+}
+
+/** The path of the active brand's project file. */
+export function storeFile(): string {
+  return brands.resolve(FILE_NAME);
+}
+
 /** Stamps `updatedAt`, replaces the stored project of that id (or appends it) and writes the file. */
 export function save(project: Project | Record<string, unknown> | null | undefined): boolean {
   return saveWithReason(project).ok;
@@ -253,4 +265,4 @@ export function remove(id: unknown): boolean {
   return write(state, state.projects.filter((p) => p.id !== id)).ok;
 }
 
-export const editorstore = { list, load, save, saveWithReason, storeFolder, remove, projectsUsing, projectStore };
+export const editorstore = { list, load, save, saveWithReason, storeFolder, storeFile, storedVersion, remove, projectsUsing, projectStore };
