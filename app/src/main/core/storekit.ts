@@ -133,15 +133,25 @@ export function outsideNotice(label: string, places: readonly string[], kept: st
 
 type Rec = Record<string, unknown>;
 
-/** What a store knows of its file as it last read or wrote it: the digest of its bytes (null: no file), its text and the unmanaged fields kept. */
+/** The largest file whose text a store keeps as it last read or wrote it, to merge a change made outside over: a larger one is told apart by its digest alone. */
+export const MERGE_BASE_MAX = 4 * 1024 * 1024;
+
+/** The place an outside change of a file too large to merge is named by (the store's change is kept over all of it). */
+const WHOLE_FILE = 'all of it, as the file is too large to merge';
+
+/** What a store knows of its file as it last read or wrote it: the digest of its bytes (null: no file), its text (null: none, or too large to keep) and the unmanaged fields kept. */
 interface Seen {
   digest: string | null;
   text: string | null;
   kept: Rec;
 }
 
-/** The text of bytes a store wrote. */
-const asText = (bytes: string | Uint8Array) => (typeof bytes === 'string' ? bytes : Buffer.from(bytes).toString('utf8'));
+/** The text a store keeps of its file's text or bytes, or null past MERGE_BASE_MAX. */
+function baseText(content: string | Uint8Array | null): string | null {
+  if (content === null) return null;
+  if (typeof content === 'string') return content.length <= MERGE_BASE_MAX ? content : null;
+  return content.byteLength <= MERGE_BASE_MAX ? Buffer.from(content).toString('utf8') : null;
+}
 
 export function defineStore<T>(def: StoreDefinition<T>): Store<T> {
   const fileForm = def.toFile ?? ((v: T) => v);
@@ -197,10 +207,10 @@ export function defineStore<T>(def: StoreDefinition<T>): Store<T> {
       keepAside(file, { tag: def.tag, mode: def.mode });
       return { value, kept: last.kept, taken: false };
     }
+    const live = jsonForm(value, last.kept);
     const before = last.text === null ? null : parseJsonText(last.text);
     const base = (before?.ok ? asRecord(before.value) : null) ?? {};
-    const live = jsonForm(value, last.kept);
-    const merged = mergeStore(base, JSON.parse(JSON.stringify(live)) as unknown, theirs, live);
+    const merged = last.text === null && last.digest !== null ? { value: live, clashes: [WHOLE_FILE] } : mergeStore(base, JSON.parse(JSON.stringify(live)) as unknown, theirs, live);
     const raw = asRecord(merged.value) ?? {};
     const fields = keptFields(raw);
     const checked = def.check(raw, file);
@@ -231,7 +241,7 @@ export function defineStore<T>(def: StoreDefinition<T>): Store<T> {
   /** Records what a write left in the file, and answers it (with the value taken in, when it was). */
   function written(file: string, wrote: WriteResult, bytes: string | Uint8Array, over: ReturnType<typeof overOutside>): StoreWriteResult<T> {
     if (!wrote.ok) return wrote;
-    seen.set(path.resolve(file), { digest: bytesDigest(bytes), text: asText(bytes), kept: over.kept });
+    seen.set(path.resolve(file), { digest: bytesDigest(bytes), text: baseText(bytes), kept: over.kept });
     return over.taken ? { ok: true, taken: over.value } : { ok: true };
   }
 
@@ -272,7 +282,7 @@ export function defineStore<T>(def: StoreDefinition<T>): Store<T> {
 
   /** Records the file as this read found it, so the next write knows whether it changed since. */
   function saw(file: string, read: StoreText): void {
-    seen.set(path.resolve(file), { digest: read.digest, text: read.text, kept: {} });
+    seen.set(path.resolve(file), { digest: read.digest, text: baseText(read.text), kept: {} });
   }
 
   function fromText(file: string, read: StoreText): T {
