@@ -6,17 +6,17 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newProject } from '../../app/src/renderer/editor/engine';
-import { bootApp, type RunningApp } from '../helpers/appharness';
+import type { RunningApp } from '../helpers/appharness';
+import { bootWithProjectOpen } from '../helpers/editortab';
 
 const RELOADED = 'This project was changed in its file outside the studio — reloaded.';
 const ASK_TITLE = 'Project changed outside the studio';
 
 let app: RunningApp;
 let projectId: string;
-const file = () => path.join(app.userData, 'brands', 'default', 'editor-projects.json');
+let file: () => string;
+let stored: () => any;
 const onDisk = () => JSON.parse(fs.readFileSync(file(), 'utf8'));
-const stored = () => (onDisk().projects as any[]).find((p) => p.id === projectId);
 
 /** Renames the open project in the file as another program saves it: through a new file renamed over it, or in place. */
 function renameOutside(name: string, how: 'rename-save' | 'in place'): void {
@@ -31,17 +31,9 @@ function renameOutside(name: string, how: 'rename-save' | 'in place'): void {
 }
 
 beforeAll(async () => {
-  app = await bootApp({ timeoutMs: 60_000 });
-  const { page } = app;
-  const project = newProject({ name: 'Outside file', width: 1280, height: 720, fps: 30 });
-  projectId = project.id;
-  expect(await page.evaluate((p) => (window as any).tavrel.editorProjects.save(p), JSON.parse(JSON.stringify(project)))).toEqual({ ok: true });
-  await page.evaluate(() => localStorage.setItem('tavrel-brand-wizard-hint', 'dismissed'));
-  await page.reload();
-  await page.waitForSelector('.mode-tab');
-  await page.locator('.mode-tab', { hasText: 'Editor' }).click();
-  await page.selectOption('.ed-project-picker', projectId, { timeout: 20_000 });
-  await page.waitForFunction(() => (document.querySelector('.ed-project-name') as HTMLInputElement)?.value === 'Outside file', null, { timeout: 20_000 });
+  const open = await bootWithProjectOpen('Outside file');
+  ({ app, projectId, stored } = open);
+  file = () => open.file;
 }, 90_000);
 
 afterAll(async () => {

@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootApp, until, type RunningApp } from '../helpers/appharness';
+import { recordToasts, told } from '../helpers/toasts';
 
 const TAKE = 'ses-mjr1k2l9-a9b8c7';
 const notice = `The recording in the folder \u201c${TAKE}\u201d could not be read: its session file is damaged. Its row in the list can rebuild it from the media in its folder, or delete it.`;
@@ -27,23 +28,11 @@ afterAll(async () => {
   await app?.stop();
 });
 
-/** Every toast the page shows from now on, kept after it fades (those standing already count too). */
-async function watchToasts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as any;
-    w.__told = [...document.querySelectorAll('#toasts .toast-msg')].map((n) => n.textContent ?? '');
-    new MutationObserver((records) => {
-      for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement) w.__told.push(n.querySelector('.toast-msg')?.textContent ?? '');
-    }).observe(document.getElementById('toasts')!, { childList: true });
-  });
-}
-const told = (page: Page): Promise<string[]> => page.evaluate(() => (window as any).__told as string[]);
-
 /** The page loaded afresh, as at a start, with its toasts watched and the unreadable row listed. */
 async function start(page: Page): Promise<void> {
   await page.reload();
   await page.waitForSelector('.mode-tab');
-  await watchToasts(page);
+  await recordToasts(page, { standing: true });
   await page.locator(`.rec-session-row[data-id="${TAKE}"][data-status="unreadable"]`).waitFor({ state: 'attached', timeout: 30_000 });
 }
 
