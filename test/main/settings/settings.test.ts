@@ -233,3 +233,17 @@ describe('settings store', () => {
     expect(onDisk().musicApiKey).toBe('moved-in');
   });
 });
+
+describe('a settings file of a newer build', () => {
+  it('keeps the fields it does not manage, at the top and inside its records, through a change, without a notice', async () => {
+    const newer = { importLimitGb: 8, newerSwitch: { on: true, levels: [1, 2] }, videoDefaults: { preset: '1080p', fps: 60, videoBitrateMbps: 16, hdr: 'pq' }, brandKit: { colors: { primary: '#8B5FFF', accent: '#38E8C8', ink: '#F0F2FA', glow: '#ffffff' }, logoAssetId: '', watermark: { enabled: false, corner: 'br', scale: 0.12, opacity: 0.75 } } };
+    fs.writeFileSync(file, JSON.stringify(newer, null, 2));
+    expect(stores.settings.settings.update({ importLimitGb: 4 }).ok).toBe(true);
+    expect(onDisk()).toMatchObject({ ...newer, importLimitGb: 4 });
+    stores.settings.settings.reload();
+    expect(stores.settings.settings.get()).toMatchObject({ ...newer, importLimitGb: 4 });
+    const notices = (await import('../../../app/src/main/core/storenotices')).storenotices.takeNotices('settings');
+    expect(notices).toEqual([]);
+    expect(fs.readdirSync(tmp.dir).filter((n) => n.startsWith('settings.json.'))).toEqual([]);
+  });
+});
