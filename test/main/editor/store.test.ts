@@ -384,3 +384,20 @@ describe('a stored clip time out of every range', () => {
     expect(onDisk().projects[0].tracks[0].clips.find((c: any) => c.id === 'c1').duration).toBe(c1.duration);
   });
 });
+
+describe('an editor-projects.json saved as UTF-16 behind its mark', () => {
+  it.each(['le', 'be'] as const)('(%s) is read as the text it holds, written back as UTF-8 with the original kept once', async (order) => {
+    const { editorstore } = await setup();
+    const { project, track } = await import('../../helpers/editorproject');
+    const stored = project([track('trk-v', 'video')], { id: 'prj-wide', name: 'Straße — 日本' });
+    const le = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(JSON.stringify({ projects: [stored] }, null, 2), 'utf16le')]);
+    const bytes = order === 'le' ? le : Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from(le.subarray(2)).swap16()]);
+    fs.mkdirSync(path.dirname(fileOf()), { recursive: true });
+    fs.writeFileSync(fileOf(), bytes);
+    expect(editorstore.list().map((p) => p.name)).toEqual(['Straße — 日本']);
+    expect(onDisk().projects[0].name).toBe('Straße — 日本');
+    const kept = fs.readdirSync(path.dirname(fileOf())).filter((n) => n.startsWith('editor-projects.json.'));
+    expect(kept).toHaveLength(1);
+    expect(fs.readFileSync(path.join(path.dirname(fileOf()), kept[0])).equals(bytes)).toBe(true);
+  });
+});
