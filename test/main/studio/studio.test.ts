@@ -136,3 +136,17 @@ describe('platform helpers', () => {
     shell.setDialogResponder(null);
   });
 });
+
+describe('a stored profile with a camera field out of range and one of a newer build', () => {
+  it('keeps the profile and the last-used pointer, sets that field right alone and names it', async () => {
+    fs.mkdirSync(path.dirname(file()), { recursive: true });
+    fs.writeFileSync(file(), '{"profiles":[{"id":"prof-a","name":"A","cam":{"scale":1e400,"opacity":0.5,"ringLight":{"hue":40}}}],"lastProfileId":"prof-a"}');
+    const { studio } = await setup();
+    const listed = studio.list();
+    expect(listed).toMatchObject({ lastProfileId: 'prof-a', profiles: [{ id: 'prof-a', cam: { scale: 10, opacity: 0.5, ringLight: { hue: 40 } } }] });
+    const { storenotices } = await import('../../../app/src/main/core/storenotices');
+    const told = storenotices.takeNotices('record').map((n) => n.text);
+    expect(told).toHaveLength(1);
+    expect(told[0]).toContain('set right the scale of profile "prof-a"\'s cam to 10, the nearest value it takes');
+  });
+});
