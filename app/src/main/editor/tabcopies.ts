@@ -1,6 +1,7 @@
 // The projects the Editor tab holds, each by the version of it (the digest of
 // its bytes in the project file) the tab last loaded or saved. The file is
-// watched while the tab holds any: a project whose stored version changed
+// watched while the tab holds any (read once it has stayed as it is a moment,
+// so a save in place is not read half written): a project whose stored version changed
 // since, by a save outside the studio (the file edited by hand or by another
 // tool), is announced to the tab once per version, which reloads it when it
 // has no unsaved change and else asks. A save of the tab's is never written
@@ -72,7 +73,18 @@ export function look(): void {
   }
 }
 
-const onStat = () => look();
+/** How long the file must stay as it is before it is read: a save in place that is still being written is not read half done. */
+export const SETTLE_MS = 300;
+let settling: ReturnType<typeof setTimeout> | null = null;
+
+const onStat = () => {
+  if (settling) clearTimeout(settling);
+  settling = setTimeout(() => {
+    settling = null;
+    look();
+  }, SETTLE_MS);
+  settling.unref?.();
+};
 
 /** Watches the active brand's project file; a brand switch starts afresh with the other brand's file. */
 function watch(): void {
@@ -85,4 +97,4 @@ function watch(): void {
   fs.watchFile(file, { interval: WATCH_MS, persistent: false }, onStat);
 }
 
-export const tabcopies = { holds, reloads, changedOutside, keepOutsideVersion, look, setOutsideAnnouncer, keptOwnText, WATCH_MS };
+export const tabcopies = { holds, reloads, changedOutside, keepOutsideVersion, look, setOutsideAnnouncer, keptOwnText, WATCH_MS, SETTLE_MS };
