@@ -42,6 +42,7 @@ import { ensurePrivateDir } from './src/main/core/privatedir';
 import { processTempDir } from './src/main/core/processtemp';
 import { pendingwrites } from './src/main/core/pendingwrites';
 import { heldwrites } from './src/main/core/heldwrites';
+import { broadcastEditorChanged } from './src/main/editor/store-ipc';
 import { clock } from './src/main/core/clock';
 import { routing, type OpenDialogOptions } from './src/main/startup/routing';
 import { dispatchSelftests, type SelftestEntry } from './src/main/selftests/dispatch';
@@ -337,19 +338,11 @@ function startSiteResearch(): void {
   });
 }
 
-const PROJECT_CHANGED_CHANNEL = channelOf('editorProjects', 'onChanged');
-
 /** The headless editor agent: a project it saved is announced to the main window, whose Editor reloads it. */
 function startEditorAgent(): void {
   guarded('editor agent start failed:', () => {
     editoragent.init({
-      broadcastFn: (change: { projectId: string }) => {
-        // The Editor drops its pending edit of the project for the agent's version; so does the held copy.
-        heldwrites.drop('editorProject', change.projectId);
-        const win = windows.getMainWindow();
-        if (!win || win.isDestroyed()) return;
-        return win.send(PROJECT_CHANGED_CHANNEL, { id: change.projectId, projectId: change.projectId });
-      },
+      broadcastFn: (change: { projectId: string }) => broadcastEditorChanged(change),
     });
   });
 }

@@ -5,33 +5,20 @@
 // project file still holds the outside version two seconds later (the pending
 // edit of the tab is never written over it). Its own boot, so no other test
 // inherits the reloaded tab.
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newProject } from '../../app/src/renderer/editor/engine';
-import { HARNESS_TOKEN, postControl, bootApp, type RunningApp } from '../helpers/appharness';
+import { HARNESS_TOKEN, postControl, type RunningApp } from '../helpers/appharness';
+import { bootWithProjectOpen } from '../helpers/editortab';
 
 const RELOADED = 'This project was just edited by an AI command — reloaded.';
 
 let app: RunningApp;
 let projectId: string;
+let stored: () => any;
 
-const stored = () => (JSON.parse(fs.readFileSync(path.join(app.userData, 'brands', 'default', 'editor-projects.json'), 'utf8')).projects as any[])
-  .find((p) => p.id === projectId);
 const clipsOf = (p: any) => p.tracks.flatMap((t: any) => t.clips);
 
 beforeAll(async () => {
-  app = await bootApp({ timeoutMs: 60_000 });
-  const { page } = app;
-  const project = newProject({ name: 'Outside save', width: 1280, height: 720, fps: 30 });
-  projectId = project.id;
-  expect(await page.evaluate((p) => (window as any).tavrel.editorProjects.save(p), JSON.parse(JSON.stringify(project)))).toEqual({ ok: true });
-  await page.evaluate(() => localStorage.setItem('tavrel-brand-wizard-hint', 'dismissed'));
-  await page.reload();
-  await page.waitForSelector('.mode-tab');
-  await page.locator('.mode-tab', { hasText: 'Editor' }).click();
-  await page.selectOption('.ed-project-picker', projectId, { timeout: 20_000 });
-  await page.waitForFunction(() => (document.querySelector('.ed-project-name') as HTMLInputElement)?.value === 'Outside save', null, { timeout: 20_000 });
+  ({ app, projectId, stored } = await bootWithProjectOpen('Outside save'));
 }, 90_000);
 
 afterAll(async () => {

@@ -124,3 +124,17 @@ describe('knowledge base', () => {
     expect(fs.readdirSync(path.dirname(file())).filter((n) => n.includes('.tmp-'))).toEqual([]);
   });
 });
+
+describe('a stored fact with a value out of range', () => {
+  it('is kept with that field set right, and the notice names the fact and the field', async () => {
+    fs.mkdirSync(path.dirname(file()), { recursive: true });
+    const text = '{"facts":[{"id":"kf-far","text":"A fact whose confidence is far too large","kind":"fact","confidence":1e400,"uses":-3}]}';
+    fs.writeFileSync(file(), text);
+    const { knowledge } = await kb();
+    expect(knowledge.list().facts).toEqual([expect.objectContaining({ id: 'kf-far', text: 'A fact whose confidence is far too large', confidence: 1, uses: 0 })]);
+    const notices = (await import('../../../app/src/main/core/storenotices')).storenotices.takeNotices('agent');
+    expect(notices).toHaveLength(1);
+    expect(notices[0].text).toContain('set right the confidence of fact "kf-far" to 1, the nearest value it takes; set right the uses of fact "kf-far" to 0, the nearest value it takes');
+    expect(JSON.parse(fs.readFileSync(file(), 'utf8')).facts[0]).toMatchObject({ confidence: 1, uses: 0 });
+  });
+});

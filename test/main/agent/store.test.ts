@@ -264,3 +264,19 @@ describe('seeds', () => {
     expect(config.clampNum('x', 1, 5, 3)).toBe(3);
   });
 });
+
+describe('an agent.json of a newer build', () => {
+  it('keeps the fields it does not manage, at the top, in its configuration and in its jobs, through a change, without a notice', async () => {
+    const job = { id: 'job-a', name: 'A', topic: 't', enabled: false, schedule: { type: 'daily', timeOfDay: '09:00' }, nextRunAt: null, newerJobOption: { lanes: 2 } };
+    seed({ config: { brief: 'B', newerConfig: [1, { deep: true }] }, jobs: [job], history: [], queue: [], syncedBy: { version: 9 } });
+    const { store } = await boot();
+    store.load().config.brief = 'Changed in the app';
+    expect(store.save()).toBe(true);
+    const stored = read();
+    expect(stored).toMatchObject({ syncedBy: { version: 9 }, config: { brief: 'Changed in the app', newerConfig: [1, { deep: true }] } });
+    expect(stored.jobs.find((j: any) => j.id === 'job-a')).toMatchObject(job);
+    const { storenotices } = await import('../../../app/src/main/core/storenotices');
+    expect(storenotices.takeNotices('agent')).toEqual([]);
+    expect(fs.readdirSync(path.dirname(file())).filter((n) => n.startsWith('agent.json.'))).toEqual([]);
+  });
+});

@@ -433,3 +433,29 @@ describe('switching, hooks, epoch and job guards', () => {
     expect(inner).toEqual([{ ok: false, error: 'A brand switch is already in progress.' }]);
   });
 });
+
+describe('a brands.json of a newer build, edited by hand', () => {
+  it('keeps the fields it does not manage through a write, and names the brand and field it set right', async () => {
+    fs.mkdirSync(brandsDir('default'), { recursive: true });
+    fs.mkdirSync(brandsDir('beta'), { recursive: true });
+    fs.writeFileSync(path.join(tmp.dir, 'brands.json'), JSON.stringify({
+      activeId: 'default',
+      syncedBy: { tool: 'newer', at: [1, 2] },
+      brands: [
+        { id: 'default', name: 'Default', color: '#8B5FFF', createdAt: 1, renderSubdir: '', avatarStyle: 'bubble', voicePreset: { id: 'v2' } },
+        { id: 'beta', name: 'Beta\nCo', color: '#38E8C8', createdAt: 2, renderSubdir: 'beta', __proto__x: 1 },
+      ],
+    }, null, 2));
+    const { b } = await boot();
+    const cap = captureStreams();
+    try { expect(b.init()).toMatchObject({ ok: true }); } finally { cap.restore(); }
+    const list = b.list();
+    expect(list.ok && list.recovery).toContain('Of what was set right, the name of brand "beta" was not one plain line of at most');
+    expect(list.ok && list.recovery).toContain('so it reads "BetaCo".');
+    expect(b.rename('default', 'Renamed').ok).toBe(true);
+    const stored = registryOnDisk();
+    expect(stored.syncedBy).toEqual({ tool: 'newer', at: [1, 2] });
+    expect(stored.brands[0]).toMatchObject({ name: 'Renamed', voicePreset: { id: 'v2' } });
+    expect(stored.brands[1]).toMatchObject({ name: 'BetaCo', __proto__x: 1 });
+  });
+});

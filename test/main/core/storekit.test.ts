@@ -30,6 +30,8 @@ interface StoreCase {
   holds: (value: any) => unknown;
   /** What a load holds for each fault (the sound entries, by default `expected`). */
   expected: unknown;
+  /** What a load holds for the wrong type, where the entry's wrong field is set right alone (it is optional) rather than the entry left out. */
+  setRight?: unknown;
   capped?: unknown;
   module: () => Promise<any>;
   store: (mod: any) => any;
@@ -47,7 +49,7 @@ const many = <T>(n: number, make: (id: string) => T, prefix: string) => Array.fr
 
 const listCase = (o: {
   file: string; view: string; field: string; good: unknown[]; cap: number | null; make: (id: string) => unknown; prefix: string;
-  wrongType: unknown; module: () => Promise<any>; store: (mod: any) => any; list: (value: any) => any[];
+  wrongType: unknown; setRight?: boolean; module: () => Promise<any>; store: (mod: any) => any; list: (value: any) => any[];
 }): StoreCase => ({
   file: o.file,
   view: o.view,
@@ -62,6 +64,7 @@ const listCase = (o: {
   },
   holds: (value) => o.list(value).map((e: any) => e.id),
   expected: o.good.map((e: any) => e.id),
+  setRight: o.setRight ? [...o.good.map((e: any) => e.id), (o.wrongType as any).id] : undefined,
   capped: o.cap === null ? undefined : o.cap,
   module: o.module,
   store: o.store,
@@ -84,7 +87,7 @@ const CASES: Record<string, StoreCase> = {
   }),
   'studio.json': listCase({
     file: 'studio.json', view: 'record', field: 'profiles', good: [profile('prof-a')], cap: 24, make: profile, prefix: 'prof',
-    wrongType: { id: 'prof-wrong', name: 5 }, module: () => import('../../../app/src/main/studio'), store: (m) => m.profileStore, list: (v) => v.profiles,
+    wrongType: { id: 'prof-wrong', name: 5 }, setRight: true, module: () => import('../../../app/src/main/studio'), store: (m) => m.profileStore, list: (v) => v.profiles,
   }),
   'producer.json': listCase({
     file: 'producer.json', view: 'agent', field: 'sessions', good: [session('prod-a')], cap: 20, make: session, prefix: 'prod',
@@ -92,7 +95,7 @@ const CASES: Record<string, StoreCase> = {
   }),
   'publisher.json': listCase({
     file: 'publisher.json', view: 'agent', field: 'posts', good: [post('post-a')], cap: 200, make: post, prefix: 'post',
-    wrongType: { id: 'post-wrong', title: 7 }, module: () => import('../../../app/src/main/publisher'), store: (m) => m.postStore, list: (v) => v.posts,
+    wrongType: { id: 'post-wrong', title: 7 }, setRight: true, module: () => import('../../../app/src/main/publisher'), store: (m) => m.postStore, list: (v) => v.posts,
   }),
   'siteresearch.json': {
     file: 'siteresearch.json',
@@ -109,6 +112,7 @@ const CASES: Record<string, StoreCase> = {
     },
     holds: (v) => Object.keys(v.sites),
     expected: ['a.com'],
+    setRight: ['a.com', 'b.com'],
     capped: 12,
     module: () => import('../../../app/src/main/research/store'),
     store: (m) => m.siteStore,
@@ -138,7 +142,8 @@ const CASES: Record<string, StoreCase> = {
       const body = json(goodKit).slice(0, -1);
       switch (fault) {
         case 'wrong type': return json({ ...goodKit, logoAssetId: 5 });
-        case 'junk entry': return `${body},"junk":[1,2]}`;
+        // a kit holds no entries: a field it does not hold is kept (the newer fields' table)
+        case 'junk entry': return null;
         case 'prototype key': return `${body},"__proto__":{"polluted":true}}`;
         case 'nesting past the bound': return json({ ...goodKit, logoAssetId: 'x' }).replace('"x"', DEEP);
         case 'over its cap': return null;
@@ -170,6 +175,7 @@ describe('every store read and written one way', () => {
     const value = store.load(file);
     const held = c.holds(value);
     if (fault === 'over its cap') expect((held as unknown[]).length).toBe(c.capped);
+    else if (fault === 'wrong type' && c.setRight) expect(held).toEqual(c.setRight);
     else expect(held).toEqual(c.expected);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
 
@@ -184,7 +190,9 @@ describe('every store read and written one way', () => {
     expect(c.holds(store.load(file))).toEqual(held);
     expect(store.write(file, store.load(file))).toEqual({ ok: true });
     const written = fs.readFileSync(file, 'utf8');
-    for (const fault of ['__proto__', 'polluted', '"junk"', 'a string entry', '{"x":{"x":']) expect(written).not.toContain(fault);
+    for (const fault of ['__proto__', 'polluted', 'a string entry', '{"x":{"x":']) expect(written).not.toContain(fault);
+    // a field of the file the store does not hold is kept as it was
+    if (fault === 'junk entry') expect(JSON.parse(written).junk).toEqual(JSON.parse(text).junk);
     expect(c.holds(store.load(file))).toEqual(held);
     expect(notices.takeNotices(c.view)).toEqual([]);
   });

@@ -1,7 +1,8 @@
 // Store files as people and tools leave them: a byte-order mark before the
 // JSON, a record holding a key twice, a link into a synced folder (and one that
-// leads nowhere), a read-only file, a group-readable file, and fields a newer
-// version wrote. For every store of the table: what a load holds, the notice,
+// leads nowhere), a read-only file, a group-readable file, fields a newer
+// version wrote (at the top and inside entries), and UTF-16 text behind its
+// byte-order mark in either byte order, as Windows editors save it. For every store of the table: what a load holds, the notice,
 // the kept copy, and what the file holds after a write and a reload.
 import * as fs from 'node:fs';
 import nodeFs from 'node:fs';
@@ -27,6 +28,8 @@ interface StoreRow {
   emptied: unknown;
   /** A sound file's content. */
   good: Record<string, unknown>;
+  /** The sound content as a newer version writes it: fields this one does not manage at the top and inside its entries (or parts). */
+  newer: Record<string, unknown>;
   /** What a loaded value holds, in the terms the table compares. */
   holds: (value: any) => unknown;
   module: () => Promise<any>;
@@ -35,22 +38,31 @@ interface StoreRow {
 
 const fact = (id: string) => ({ id, text: `Fact ${id} is a sound fact to keep`, kind: 'fact', source: '', topics: [], confidence: 0.7, addedAt: 1, lastUsedAt: 0, uses: 0, pinned: false });
 const ids = (list: Array<{ id: string }>) => list.map((e) => e.id);
+const NEWER = { syncedBy: { version: 9, tags: ['a', { deep: [1, 2] }] } };
+const newerEntry = (e: Record<string, unknown>) => ({ ...e, reviewedBy: 'newer build', weight: { of: [0.5] } });
 
 const STORES: StoreRow[] = [
-  { file: 'knowledge.json', view: 'agent', field: 'facts', emptied: [], good: { facts: [fact('kf-a'), { ...fact('kf-b'), text: 'Another fact that is not like the first' }] }, holds: (v) => ids(v.facts), module: () => import('../../../app/src/main/agent/knowledge'), store: (m) => m.knowledgeStore },
-  { file: 'studio.json', view: 'record', field: 'profiles', emptied: [], good: { profiles: [{ id: 'prof-a', name: 'Profile A', updatedAt: 1 }] }, holds: (v) => ids(v.profiles), module: () => import('../../../app/src/main/studio'), store: (m) => m.profileStore },
-  { file: 'producer.json', view: 'agent', field: 'sessions', emptied: [], good: { sessions: [{ id: 'prod-a', status: 'done', title: 'A' }] }, holds: (v) => ids(v.sessions), module: () => import('../../../app/src/main/producer/frame'), store: (m) => m.producerStore },
-  { file: 'publisher.json', view: 'agent', field: 'posts', emptied: [], good: { posts: [{ id: 'post-a', kind: 'blog', status: 'draft', title: 'A', body: 'Body.' }] }, holds: (v) => ids(v.posts), module: () => import('../../../app/src/main/publisher'), store: (m) => m.postStore },
-  { file: 'siteresearch.json', view: 'record', field: 'sites', emptied: {}, good: { sites: { 'a.com': { key: 'a.com', host: 'a.com', finishedAt: 1 } } }, holds: (v) => Object.keys(v.sites), module: () => import('../../../app/src/main/research/store'), store: (m) => m.siteStore },
+  { file: 'knowledge.json', view: 'agent', field: 'facts', emptied: [], good: { facts: [fact('kf-a'), { ...fact('kf-b'), text: 'Another fact that is not like the first' }] }, newer: { facts: [newerEntry(fact('kf-a')), { ...fact('kf-b'), text: 'Another fact that is not like the first' }], ...NEWER }, holds: (v) => ids(v.facts), module: () => import('../../../app/src/main/agent/knowledge'), store: (m) => m.knowledgeStore },
+  { file: 'studio.json', view: 'record', field: 'profiles', emptied: [], good: { profiles: [{ id: 'prof-a', name: 'Profile A', updatedAt: 1 }] }, newer: { profiles: [newerEntry({ id: 'prof-a', name: 'Profile A', updatedAt: 1, cam: { scale: 0.3, ringLight: { hue: 40 } } })], lastProfileId: 'prof-a', ...NEWER }, holds: (v) => ids(v.profiles), module: () => import('../../../app/src/main/studio'), store: (m) => m.profileStore },
+  { file: 'producer.json', view: 'agent', field: 'sessions', emptied: [], good: { sessions: [{ id: 'prod-a', status: 'done', title: 'A' }] }, newer: { sessions: [newerEntry({ id: 'prod-a', status: 'done', title: 'A' })], ...NEWER }, holds: (v) => ids(v.sessions), module: () => import('../../../app/src/main/producer/frame'), store: (m) => m.producerStore },
+  { file: 'publisher.json', view: 'agent', field: 'posts', emptied: [], good: { posts: [{ id: 'post-a', kind: 'blog', status: 'draft', title: 'A', body: 'Body.' }] }, newer: { posts: [newerEntry({ id: 'post-a', kind: 'blog', status: 'draft', title: 'A', body: 'Body.' })], ...NEWER }, holds: (v) => ids(v.posts), module: () => import('../../../app/src/main/publisher'), store: (m) => m.postStore },
+  { file: 'siteresearch.json', view: 'record', field: 'sites', emptied: {}, good: { sites: { 'a.com': { key: 'a.com', host: 'a.com', finishedAt: 1 } } }, newer: { sites: { 'a.com': newerEntry({ key: 'a.com', host: 'a.com', finishedAt: 1 }) }, ...NEWER }, holds: (v) => Object.keys(v.sites), module: () => import('../../../app/src/main/research/store'), store: (m) => m.siteStore },
   {
     file: 'brandkit.json', view: 'editor', field: 'logoAssetId', emptied: '',
     good: { colors: { primary: '#111111', accent: '#222222', ink: '#333333' }, logoAssetId: 'logo-a', watermark: { enabled: true, corner: 'tl', scale: 0.2, opacity: 0.5 } },
+    newer: { colors: { primary: '#111111', accent: '#222222', ink: '#333333' }, logoAssetId: 'logo-a', watermark: { enabled: true, corner: 'tl', scale: 0.2, opacity: 0.5 }, ...NEWER },
     holds: (v) => ({ primary: v.colors.primary, logo: v.logoAssetId ?? '' }), module: () => import('../../../app/src/main/brands/kit'), store: (m) => m.kitStore,
   },
 ];
 
-type Shape = 'mark' | 'duplicate key' | 'link' | 'link to nothing' | 'read-only' | 'group-readable' | 'newer fields';
-const SHAPES: Shape[] = ['mark', 'duplicate key', 'link', 'link to nothing', 'read-only', 'group-readable', 'newer fields'];
+type Shape = 'mark' | 'duplicate key' | 'link' | 'link to nothing' | 'read-only' | 'group-readable' | 'newer fields' | 'UTF-16 LE' | 'UTF-16 BE';
+const SHAPES: Shape[] = ['mark', 'duplicate key', 'link', 'link to nothing', 'read-only', 'group-readable', 'newer fields', 'UTF-16 LE', 'UTF-16 BE'];
+
+/** A text as UTF-16 bytes behind its byte-order mark. */
+function utf16(text: string, order: 'le' | 'be'): Buffer {
+  const le = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]);
+  return order === 'le' ? le : Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from(le.subarray(2)).swap16()]);
+}
 
 const siblingsOf = (file: string, mark: string) => fs.readdirSync(path.dirname(file)).filter((n) => n.startsWith(`${path.basename(file)}.`) && n.includes(mark));
 const leftovers = (dir: string) => fs.readdirSync(dir).filter((n) => n.includes('.tmp-'));
@@ -149,18 +161,34 @@ describe('store files as people and tools leave them', () => {
         break;
       }
       case 'newer fields': {
-        const text = `${goodText.slice(0, -1)},"syncedBy":{"version":9}}`;
+        const text = JSON.stringify(row.newer, null, 2);
         fs.writeFileSync(file, text);
         expect(row.holds(store.load(file))).toEqual(goodHolds);
+        expect(notices.takeNotices(row.view)).toEqual([]);
+        expect(fs.readFileSync(file, 'utf8')).toBe(text);
+        expect(store.write(file, store.load(file))).toEqual({ ok: true });
+        // written and read again by this build, every field of the newer one is there as it was
+        expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject(row.newer);
+        expect(JSON.parse(JSON.stringify(store.load(file)))).toMatchObject(JSON.parse(JSON.stringify({ ...row.newer, syncedBy: undefined })));
+        expect(notices.takeNotices(row.view)).toEqual([]);
+        expect(fs.readdirSync(path.dirname(file)).filter((n) => n.startsWith(`${row.file}.`))).toEqual([]);
+        break;
+      }
+      case 'UTF-16 LE':
+      case 'UTF-16 BE': {
+        const bytes = utf16(JSON.stringify(row.good, null, 2), shape === 'UTF-16 LE' ? 'le' : 'be');
+        fs.writeFileSync(file, bytes);
+        expect(row.holds(store.load(file))).toEqual(goodHolds);
         const told = notices.takeNotices(row.view);
-        expect(told).toHaveLength(1);
-        expect(told[0].text).toContain('"syncedBy"');
         const kept = siblingsOf(file, '.mended-');
         expect(kept).toHaveLength(1);
-        expect(fs.readFileSync(path.join(path.dirname(file), kept[0]), 'utf8')).toBe(text);
-        expect(store.write(file, store.load(file))).toEqual({ ok: true });
-        expect(fs.readFileSync(file, 'utf8')).not.toContain('syncedBy');
+        expect(told.map((n: any) => n.text)).toEqual([expect.stringMatching(new RegExp(`was saved as UTF-16 text, which the studio read as it is and saves as UTF-8 from now on; the file as it was is kept as ${kept[0].replace(/\./g, '\\.')}\\.$`))]);
+        expect(fs.readFileSync(path.join(path.dirname(file), kept[0])).equals(bytes)).toBe(true);
+        // written back as UTF-8 at once; read again, it is named no second time
+        expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject(row.good);
+        expect(row.holds(store.load(file))).toEqual(goodHolds);
         expect(notices.takeNotices(row.view)).toEqual([]);
+        expect(siblingsOf(file, '.mended-')).toHaveLength(1);
         break;
       }
     }

@@ -365,3 +365,39 @@ describe('the store keeps its projects in memory', () => {
     expect(onDisk().projects.map((p: { name: string }) => p.name)).toEqual(['Renamed outside', 'B saved after']);
   });
 });
+
+describe('a stored clip time out of every range', () => {
+  it('is set right alone, written so, and the notice names the project, the clip and the field', async () => {
+    const { editorstore } = await setup();
+    const { clip, project, track } = await import('../../helpers/editorproject');
+    const stored = project([track('trk-v', 'video', [clip('c1', 'title', 2, 3, { name: 'Intro card' }), clip('c2', 'title', 10, 2)])], { id: 'prj-far', name: 'Far clip' });
+    fs.mkdirSync(path.dirname(fileOf()), { recursive: true });
+    fs.writeFileSync(fileOf(), JSON.stringify({ projects: [stored] }, null, 2).replace('"duration": 3', '"duration": 1e400'));
+    const notices = await import('../../../app/src/main/core/storenotices');
+    const loaded = editorstore.load('prj-far')!;
+    const c1 = loaded.tracks[0].clips.find((c) => c.id === 'c1')!;
+    expect(Number.isFinite(c1.duration)).toBe(true);
+    expect(loaded.tracks[0].clips.map((c) => c.id).sort()).toEqual(['c1', 'c2']);
+    const told = notices.takeNotices('editor').map((n) => n.text);
+    expect(told).toHaveLength(1);
+    expect(told[0]).toContain(`set right "Far clip" (the duration of clip "Intro card" was out of range (Infinity), so it is ${c1.duration} s`);
+    expect(onDisk().projects[0].tracks[0].clips.find((c: any) => c.id === 'c1').duration).toBe(c1.duration);
+  });
+});
+
+describe('an editor-projects.json saved as UTF-16 behind its mark', () => {
+  it.each(['le', 'be'] as const)('(%s) is read as the text it holds, written back as UTF-8 with the original kept once', async (order) => {
+    const { editorstore } = await setup();
+    const { project, track } = await import('../../helpers/editorproject');
+    const stored = project([track('trk-v', 'video')], { id: 'prj-wide', name: 'Straße — 日本' });
+    const le = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(JSON.stringify({ projects: [stored] }, null, 2), 'utf16le')]);
+    const bytes = order === 'le' ? le : Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from(le.subarray(2)).swap16()]);
+    fs.mkdirSync(path.dirname(fileOf()), { recursive: true });
+    fs.writeFileSync(fileOf(), bytes);
+    expect(editorstore.list().map((p) => p.name)).toEqual(['Straße — 日本']);
+    expect(onDisk().projects[0].name).toBe('Straße — 日本');
+    const kept = fs.readdirSync(path.dirname(fileOf())).filter((n) => n.startsWith('editor-projects.json.'));
+    expect(kept).toHaveLength(1);
+    expect(fs.readFileSync(path.join(path.dirname(fileOf()), kept[0])).equals(bytes)).toBe(true);
+  });
+});

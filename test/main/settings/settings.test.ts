@@ -17,6 +17,28 @@ afterEach(() => tmp.cleanup());
 const onDisk = () => JSON.parse(fs.readFileSync(file, 'utf8'));
 
 describe('settings store', () => {
+  it.each(['le', 'be'] as const)('reads a settings.json saved as UTF-16 %s with its mark as the text it holds: keys and output folder kept, written back as UTF-8, the original kept once', async (order) => {
+    const saved = { rodarazaApiKey: 'rk-ünïcode-key', outputDir: '/films/Kunde — Ä', newerOption: { on: true } };
+    const le = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(JSON.stringify(saved, null, 2).replace(/\n/g, '\r\n'), 'utf16le')]);
+    const bytes = order === 'le' ? le : Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from(le.subarray(2)).swap16()]);
+    fs.writeFileSync(file, bytes);
+    const cap = captureStreams();
+    try {
+      expect(stores.settings.settings.get()).toMatchObject(saved);
+    } finally {
+      cap.restore();
+    }
+    expect(onDisk()).toMatchObject(saved);
+    const kept = fs.readdirSync(tmp.dir).filter((n) => n.startsWith('settings.json.mended-'));
+    expect(kept).toHaveLength(1);
+    expect(fs.readFileSync(path.join(tmp.dir, kept[0])).equals(bytes)).toBe(true);
+    const notices = (await import('../../../app/src/main/core/storenotices')).storenotices.takeNotices('settings');
+    expect(notices.map((n) => n.text)).toEqual([`Settings was saved as UTF-16 text, which the studio read as it is and saves as UTF-8 from now on; the file as it was is kept as ${kept[0]}.`]);
+    stores.settings.settings.reload();
+    expect(stores.settings.settings.get()).toMatchObject(saved);
+    expect(fs.readdirSync(tmp.dir).filter((n) => n.startsWith('settings.json.'))).toEqual(kept);
+  });
+
   it('reads the music default of earlier builds, on the voice host, as the music host of its own', () => {
     fs.writeFileSync(file, JSON.stringify({ musicApiBaseUrl: 'https://api.rodaraza.com/music/v1/' }));
     const s = stores.settings.settings.get();
@@ -209,5 +231,19 @@ describe('settings store', () => {
     settings.reload();
     settings.set({ disableGpu: true });
     expect(onDisk().musicApiKey).toBe('moved-in');
+  });
+});
+
+describe('a settings file of a newer build', () => {
+  it('keeps the fields it does not manage, at the top and inside its records, through a change, without a notice', async () => {
+    const newer = { importLimitGb: 8, newerSwitch: { on: true, levels: [1, 2] }, videoDefaults: { preset: '1080p', fps: 60, videoBitrateMbps: 16, hdr: 'pq' }, brandKit: { colors: { primary: '#8B5FFF', accent: '#38E8C8', ink: '#F0F2FA', glow: '#ffffff' }, logoAssetId: '', watermark: { enabled: false, corner: 'br', scale: 0.12, opacity: 0.75 } } };
+    fs.writeFileSync(file, JSON.stringify(newer, null, 2));
+    expect(stores.settings.settings.update({ importLimitGb: 4 }).ok).toBe(true);
+    expect(onDisk()).toMatchObject({ ...newer, importLimitGb: 4 });
+    stores.settings.settings.reload();
+    expect(stores.settings.settings.get()).toMatchObject({ ...newer, importLimitGb: 4 });
+    const notices = (await import('../../../app/src/main/core/storenotices')).storenotices.takeNotices('settings');
+    expect(notices).toEqual([]);
+    expect(fs.readdirSync(tmp.dir).filter((n) => n.startsWith('settings.json.'))).toEqual([]);
   });
 });

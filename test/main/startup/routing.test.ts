@@ -12,7 +12,7 @@ const owners = vi.hoisted(() => ({
     saveVideo: vi.fn(), saveAudio: vi.fn(), exportBegin: vi.fn(), exportChunk: vi.fn(), exportAbort: vi.fn(),
     exportAudio: vi.fn(), exportEnd: vi.fn(), isExportPart: vi.fn(), listRenders: vi.fn(), rendersDir: vi.fn(), ffmpegStatus: vi.fn(),
   },
-  editorstore: { list: vi.fn(), load: vi.fn(), saveWithReason: vi.fn(), storeFolder: vi.fn(), remove: vi.fn() },
+  editorstore: { list: vi.fn(), load: vi.fn(), saveWithReason: vi.fn(), storeFolder: vi.fn(), remove: vi.fn(), storedVersion: vi.fn(), storeFile: vi.fn() },
   rodaraza: { listVoices: vi.fn(), changeVoice: vi.fn(), ttsGenerate: vi.fn(), getBenefit: vi.fn(), testConnection: vi.fn() },
   musicgen: { generate: vi.fn(), me: vi.fn(), testConnection: vi.fn() },
   voiceswap: { run: vi.fn() },
@@ -294,6 +294,8 @@ describe('editor project routes', () => {
     owners.editorstore.list.mockReturnValue([{ id: 'p1' }]);
     owners.editorstore.load.mockReturnValue(null);
     owners.editorstore.saveWithReason.mockReturnValue({ ok: true });
+    owners.editorstore.storedVersion.mockReturnValue(null);
+    owners.editorstore.storeFile.mockReturnValue(path.join(tmp.dir, 'editor-projects.json'));
     expect(await call('editorProjects:list')).toEqual({ ok: true, projects: [{ id: 'p1' }] });
     expect(await call('editorProjects:load', 'nope')).toEqual({ ok: false, error: 'Project not found' });
     expect(await call('editorProjects:save', { name: 'no id' })).toEqual({ ok: false, error: 'No project' });

@@ -26,11 +26,13 @@ async function setup() {
 }
 
 describe('recording profiles', () => {
-  it('stores trimmed ids, new ids, default names and cut names, in a 2-space file; a field it does not keep is refused', async () => {
+  it('stores trimmed ids, new ids, default names and cut names, in a 2-space file; a field it does not manage is kept', async () => {
     const { studio } = await setup();
     const a = studio.save({ id: '  p1 ', name: '', voice: { mode: 'swap' } });
     const b = studio.save({ name: 'n'.repeat(150) });
-    expect(studio.save({ id: 'p2', custom: [1] })).toEqual({ ok: false, error: 'Nothing was saved to studio.json: its profile 3\'s field "custom" is not one it takes.' });
+    // a page's request is held to the profile's own fields before it comes here (studioschema.profileRefusal)
+    expect(studio.save({ id: 'p2', custom: [1] })).toMatchObject({ ok: true, profile: { id: 'p2', custom: [1] } });
+    expect(studio.remove('p2')).toEqual({ ok: true });
     expect(a).toMatchObject({ ok: true, profile: { id: 'p1', name: 'Untitled profile', voice: { mode: 'swap' } } });
     expect(b.ok && b.profile.id).toMatch(/^prof-[0-9a-z]+-[0-9a-f]{6}$/);
     expect(b.ok && b.profile.name).toHaveLength(120);
@@ -132,5 +134,19 @@ describe('platform helpers', () => {
     const r = await studio.pickLogo();
     expect(r).toMatchObject({ ok: true, name: 'Logo' });
     shell.setDialogResponder(null);
+  });
+});
+
+describe('a stored profile with a camera field out of range and one of a newer build', () => {
+  it('keeps the profile and the last-used pointer, sets that field right alone and names it', async () => {
+    fs.mkdirSync(path.dirname(file()), { recursive: true });
+    fs.writeFileSync(file(), '{"profiles":[{"id":"prof-a","name":"A","cam":{"scale":1e400,"opacity":0.5,"ringLight":{"hue":40}}}],"lastProfileId":"prof-a"}');
+    const { studio } = await setup();
+    const listed = studio.list();
+    expect(listed).toMatchObject({ lastProfileId: 'prof-a', profiles: [{ id: 'prof-a', cam: { scale: 10, opacity: 0.5, ringLight: { hue: 40 } } }] });
+    const { storenotices } = await import('../../../app/src/main/core/storenotices');
+    const told = storenotices.takeNotices('record').map((n) => n.text);
+    expect(told).toHaveLength(1);
+    expect(told[0]).toContain('set right the scale of profile "prof-a"\'s cam to 10, the nearest value it takes');
   });
 });

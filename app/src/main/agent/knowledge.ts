@@ -3,7 +3,7 @@
 // rotated by use counts so runs do not quote the same fact forever.
 import { brands } from '../brands';
 import { asRecord, parseJsonLoose } from '../core/jsonloose';
-import { counted, defineStore, entriesMisfit, firstOfEachKey, soundEntries, storeFailure, unknownFields } from '../core/storekit';
+import { counted, defineStore, entriesMisfit, firstOfEachKey, soundEntries, storeFailure } from '../core/storekit';
 import { llm, type LlmConfig } from '../voice/llm';
 import { log, warn } from '../core/log';
 import { schema } from '../core/schema';
@@ -101,13 +101,14 @@ export const knowledgeStore = defineStore<Store>({
   name: 'knowledge.json',
   tag: 'knowledge',
   failLine: 'could not read store, starting fresh:',
+  fields: ['facts', 'updatedAt'],
   check: (raw) => {
     const sound = soundEntries<KnowledgeFact>(raw.facts, STORED_FACT_SHAPE, 'fact');
     const unique = firstOfEachKey(sound.kept, (f) => f.id, 'fact');
     const over = unique.kept.length - CAP;
     const facts = withoutOverflow(unique.kept, over);
     const capped = over > 0 ? [`kept ${facts.length} of ${counted(unique.kept.length, 'fact', 'facts')}, as many as it holds (the least used were left out)`] : [];
-    return { value: { facts }, mends: [...unknownFields(raw, ['facts', 'updatedAt']), ...sound.mends, ...unique.mends, ...capped] };
+    return { value: { facts }, mends: [...sound.mends, ...unique.mends, ...capped] };
   },
   misfit: (s) => entriesMisfit('facts', s.facts, STORED_FACT_SHAPE, 'fact', CAP),
   toFile: (s) => ({ facts: s.facts, updatedAt: Date.now() }),
@@ -131,7 +132,8 @@ function save(): Saved {
     return { ok: false, error: 'Could not save the knowledge base: the brand changed meanwhile.' };
   }
   const wrote = knowledgeStore.write(pathOf(), store);
-  if (wrote.ok) return wrote;
+  if (wrote.ok && wrote.taken) store = wrote.taken;
+  if (wrote.ok) return { ok: true };
   warn('knowledge', 'could not persist store:', wrote.error);
   return { ok: false, error: storeFailure('Could not save the knowledge base.', wrote, pathOf(), `Could not save the knowledge base: ${wrote.error}`) };
 }

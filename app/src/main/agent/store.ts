@@ -7,7 +7,7 @@
 import { errorMessage } from '../../renderer/shared/result';
 import { AGENT_FILE_MODE, agentconfigfile } from './configfile';
 import { DEFAULTS, type AgentConfig } from './config';
-import { anyValue, counted, defineStore, storeFailure, unknownFields, wholeMisfit, type StoreWriteResult } from '../core/storekit';
+import { anyValue, counted, defineStore, storeFailure, wholeMisfit, type StoreWriteResult } from '../core/storekit';
 import { brands } from '../brands';
 import { asRecord } from '../core/jsonloose';
 import { keyimport } from '../settings/keyimport';
@@ -155,10 +155,11 @@ export const agentStore = defineStore<AgentStore>({
   name: 'agent.json',
   tag: 'agent',
   mode: AGENT_FILE_MODE,
+  fields: STORE_FIELDS,
   check: (raw) => {
     const config = asRecord(raw.config);
     const [jobs, history, queue] = (['jobs', 'history', 'queue'] as const).map((f) => recordsOf(raw[f], f));
-    const mends = [...unknownFields(raw, STORE_FIELDS), ...(raw.config !== undefined && !config ? ['set its configuration to the defaults, as it was not a record'] : []), ...jobs.mends, ...history.mends, ...queue.mends];
+    const mends = [...(raw.config !== undefined && !config ? ['set its configuration to the defaults, as it was not a record'] : []), ...jobs.mends, ...history.mends, ...queue.mends];
     return { value: { config: { ...DEFAULTS.config, ...(config ?? {}) }, jobs: jobs.list, history: history.list, queue: queue.list }, mends };
   },
   misfit: (value) => wholeMisfit(value, anyValue),
@@ -214,6 +215,7 @@ export function write(): StoreWriteResult {
   const file = state.storePath ?? brands.resolve('agent.json');
   state.storePath = file;
   const wrote = agentStore.write(file, store);
+  if (wrote.ok && wrote.taken) state.store = wrote.taken;
   if (!wrote.ok) warn('agent', 'could not persist agent.json:', wrote.error);
   return wrote;
 }

@@ -8,9 +8,8 @@ import { writeAgentConfigSeed, type AgentSeedConfig } from '../agent/configfile'
 import { brandlogo, LOGO_EXTS, LOGO_PREFIX } from './logo';
 import { log, warn } from '../core/log';
 import { saveJsonSync } from '../core/atomicjson';
-import { keepOriginal } from '../core/storeread';
-import { repeatedKeyMends } from '../core/storekit';
-import { withoutMark } from '../core/jsonfault';
+import { decodeStoreBytes, keepOriginal } from '../core/storeread';
+import { repeatedKeyMends, unmanagedFields, withUnmanaged } from '../core/storekit';
 import { withPlainCause } from '../core/plainfailure';
 import { settings } from '../settings';
 import { userdata } from '../core/userdata';
@@ -59,6 +58,13 @@ interface Registry {
   activeId: string;
   brands: Brand[];
 }
+
+/** The fields a brand record and the registry hold; any other (a newer version's) is kept as the file holds it and written back. */
+const BRAND_FIELDS = ['id', 'name', 'color', 'createdAt', 'renderSubdir', 'avatarStyle'];
+const REGISTRY_FIELDS = ['activeId', 'brands'];
+
+/** The fields of the registry file this build does not manage, as last read: of the file, and of each brand by its id. */
+let unmanaged: { file: Record<string, unknown>; brands: Map<string, Record<string, unknown>> } = { file: {}, brands: new Map() };
 
 export const DEFAULT_ID = 'default';
 export const DEFAULT_NAME = 'Default';
@@ -193,7 +199,11 @@ function isColorCode(value: unknown): value is string {
  * that was not a text.
  */
 function soundName(value: unknown, id: string, note: (what: string) => void): string {
-  if (typeof value === 'string') return storedName(value) || id;
+  if (typeof value === 'string') {
+    const name = storedName(value) || id;
+    if (name !== value.trim()) note(`the name of brand ${quote(id)} was not one plain line of at most ${BRAND_NAME_MAX} characters (${quote(value)}), so it reads ${quote(name)}`);
+    return name;
+  }
   if (typeof value === 'number' || typeof value === 'boolean') {
     note(`the name of brand ${quote(id)} was not a text (${quote(value)}), so it reads ${quote(String(value))}`);
     return String(value);
@@ -242,6 +252,16 @@ function sanitize(raw: unknown): Registry & { mended: boolean; notes: string[] }
   return { activeId, brands, mended, notes };
 }
 
+/** The fields of a registry file this build does not manage (see `unmanaged`). */
+function unmanagedOf(raw: Record<string, unknown>): typeof unmanaged {
+  const brands = new Map<string, Record<string, unknown>>();
+  for (const item of Array.isArray(raw.brands) ? raw.brands : []) {
+    const id = item && typeof item === 'object' && !Array.isArray(item) ? slugify((item as Record<string, unknown>).id) : '';
+    if (id && !brands.has(id)) brands.set(id, unmanagedFields(item as Record<string, unknown>, BRAND_FIELDS).kept);
+  }
+  return { file: unmanagedFields(raw, REGISTRY_FIELDS).kept, brands };
+}
+
 /** Brand folders on disk (not "_…" nor "." entries), in directory order. */
 function brandFolders(): string[] {
   let names: fs.Dirent[];
@@ -280,7 +300,8 @@ function rebuildFromFolders(): { activeId: string; brands: Array<Brand & { avata
  */
 function writeRegistry(reg: Registry): string | null {
   const file = registryPath();
-  const wrote = saveJsonSync(file, { activeId: reg.activeId, brands: reg.brands }, { label: 'brands.json' });
+  const brandsOut = reg.brands.map((b) => withUnmanaged(b, unmanaged.brands.get(b.id) ?? {}));
+  const wrote = saveJsonSync(file, withUnmanaged({ activeId: reg.activeId, brands: brandsOut }, unmanaged.file), { label: 'brands.json' });
   if (wrote.ok) return null;
   warn('brands', 'could not save brands.json:', wrote.error);
   return withPlainCause('Could not save the brand list — nothing was changed.', wrote, path.dirname(file), `Could not save the brand list (${wrote.error}) — nothing was changed.`);
@@ -342,7 +363,7 @@ function load(): Registry {
   let parsed: unknown;
   let text = '';
   try {
-    text = withoutMark(fs.readFileSync(file, 'utf8'));
+    text = decodeStoreBytes(fs.readFileSync(file)).text;
     parsed = JSON.parse(text);
     // Valid JSON that holds no list of brands says nothing of them: the folders on disk do.
     if (!parsed || typeof parsed !== 'object' || !Array.isArray((parsed as { brands?: unknown }).brands)) throw new Error('it holds no list of brands');
@@ -359,6 +380,7 @@ function load(): Registry {
     return registry;
   }
   const sound = sanitize(parsed);
+  unmanaged = unmanagedOf(parsed as Record<string, unknown>);
   const twice = repeatedKeyMends(text);
   sound.notes.unshift(...twice);
   registry = { activeId: sound.activeId, brands: sound.brands };
@@ -720,7 +742,7 @@ export function takePending(): { ok: true; pending: Record<string, unknown> | nu
   if (!fs.existsSync(file)) return { ok: true, pending: null };
   let value: unknown = null;
   try {
-    value = JSON.parse(withoutMark(fs.readFileSync(file, 'utf8')));
+    value = JSON.parse(decodeStoreBytes(fs.readFileSync(file)).text);
   } catch (err) {
     warn('brands', 'the wizard hand-off note was unreadable:', errorMessage(err));
   }

@@ -8,7 +8,7 @@ import { brands } from './index';
 import { plainFailureSync } from '../core/plainfailure';
 import { warn } from '../core/log';
 import { schema, type Shape } from '../core/schema';
-import { defineStore, storedData, unknownFields, wholeMisfit } from '../core/storekit';
+import { defineStore, storedData, wholeMisfit } from '../core/storekit';
 import { deepMerge, isPlainObject, settings, type BrandKit } from '../settings';
 
 export type { BrandKit };
@@ -55,16 +55,17 @@ export const KIT_SHAPE: Shape = {
 
 /**
  * The kit's file: its sound parts over the defaults (a part that is not sound
- * is left out, and the defaults stand in for it), and no field besides them.
+ * is left out, and the defaults stand in for it); a field it does not hold is kept as it is.
  */
 export const kitStore = defineStore<Record<string, unknown>>({
   name: BRANDKIT_FILE,
   tag: 'brandkit',
   moveAside: true,
   failLine: 'read failed (falling back to seed/defaults):',
+  fields: Object.keys(KIT_SHAPE),
   check: (raw) => {
     const kit: Record<string, unknown> = {};
-    const mends = unknownFields(raw, Object.keys(KIT_SHAPE));
+    const mends: string[] = [];
     const merged = deepMerge(defaults() as unknown as Record<string, unknown>, raw);
     for (const [field, rule] of Object.entries(KIT_SHAPE)) {
       if (raw[field] === undefined) continue;

@@ -21,7 +21,12 @@ export interface Misfit {
  * What is wrong with a value: a phrase that follows its field's name ("is not
  * a text"), or the place inside it and the phrase; null when it fits.
  */
-export type Rule = (value: unknown) => string | Misfit | null;
+export type Rule = ((value: unknown) => string | Misfit | null) & {
+  /** The nearest value the rule takes for one it does not (a number clamped into its range), for a stored field set right alone. */
+  settle?: (value: unknown) => unknown;
+  /** The fields of the record the rule takes, for a stored record set right field by field. */
+  shape?: Shape;
+};
 
 /** A record's fields and the rule of each. */
 export type Shape = Readonly<Record<string, Rule>>;
@@ -115,10 +120,12 @@ export function id(pattern: RegExp, max = 80): Rule {
 
 /** A finite number from `min` to `max`. */
 export function finite(o: { min: number; max: number }): Rule {
-  return (v) => {
+  const rule: Rule = (v) => {
     if (typeof v !== 'number' || !Number.isFinite(v)) return 'is not a number';
     return v < o.min || v > o.max ? `must be from ${o.min} to ${o.max}` : null;
   };
+  rule.settle = (v) => (typeof v === 'number' && !Number.isNaN(v) ? Math.min(o.max, Math.max(o.min, v)) : undefined);
+  return rule;
 }
 
 /** True or false. */
@@ -152,10 +159,12 @@ export function list(max: number, each?: Rule, noun = 'entry'): Rule {
 
 /** A record (not a list), its fields fitting `shape` when given. */
 export function record(shape?: Shape): Rule {
-  return (v) => {
+  const rule: Rule = (v) => {
     if (v === null || typeof v !== 'object' || Array.isArray(v)) return 'is not a record';
     return shape ? misfit(v, shape) : null;
   };
+  if (shape) rule.shape = shape;
+  return rule;
 }
 
 /** The first own key of a record that `shape` does not name, as a misfit; null when there is none. */
@@ -176,7 +185,10 @@ export function exact(shape: Shape): Rule {
 
 /** The rule, or nothing at all (absent or null). */
 export function optional(rule: Rule): Rule {
-  return (v) => (v === undefined || v === null ? null : rule(v));
+  const maybe: Rule = (v) => (v === undefined || v === null ? null : rule(v));
+  if (rule.settle) maybe.settle = rule.settle;
+  if (rule.shape) maybe.shape = rule.shape;
+  return maybe;
 }
 
 export interface SizeOptions {

@@ -11,7 +11,11 @@
 // that parses but holds entries of the wrong shape is copied beside itself
 // before its store sets them right, and named once the same way. A damaged
 // file gets one copy however often it is read (see keepCopy), and a leading
-// byte-order mark is read as the text it marks.
+// byte-order mark is read as the text it marks: UTF-8's, and UTF-16's in
+// either byte order (as Windows editors save "Unicode" text). Each read
+// answers the digest of the bytes it read, so a store can tell at its next
+// write whether the file was changed since (storekit.ts).
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
@@ -34,8 +38,8 @@ export interface StoreReadOptions {
   moveAside?: boolean;
 }
 
-/** The two kinds of kept copy: of a file whose content does not parse, and of one whose entries were set right at load. */
-type CopyKind = 'unreadable' | 'mended';
+/** The kinds of kept copy: of a file whose content does not parse, of one whose entries were set right at load, and of one changed outside the studio where the studio changed the same entries. */
+type CopyKind = 'unreadable' | 'mended' | 'outside';
 
 /** A kept copy: its path, and whether it was made now (false: an earlier copy holds the same bytes, and was named when it was made). */
 interface KeptCopy {
@@ -128,7 +132,7 @@ function keepCopy(file: string, kind: CopyKind, mode: number | undefined, move: 
  */
 function holdUncopied(file: string, kind: CopyKind, err: unknown, o: { tag: string; mode?: number; moveAside?: boolean; named: (copy: string) => void }): void {
   const reason = readFailureReason(err, path.dirname(file));
-  const what = kind === 'mended' ? 'held entries that could not be used as they were' : 'could not be read as it is';
+  const what = kind === 'unreadable' ? 'could not be read as it is' : kind === 'mended' ? 'held entries that could not be used as they were' : 'was changed outside the studio';
   warn(o.tag, `could not keep a copy of ${path.basename(file)}, so nothing is saved over it until one can be kept:`, reason);
   const retry = (): boolean => {
     try {
@@ -187,16 +191,29 @@ export interface MendedNotice {
  * the user told why).
  */
 export function keepOriginal(file: string, o: Pick<StoreReadOptions, 'tag' | 'mode'> & MendedNotice): string | null {
+  return keepNamed(file, 'mended', o, `${path.basename(file)} held entries that could not be used as they were; the file as it was is kept as`);
+}
+
+/**
+ * Keeps a copy of a store changed outside the studio, where the studio's own
+ * change meets the outside one in an entry, before the studio's change is
+ * written over it; named once with the store's sentence. Answers as keepOriginal.
+ */
+export function keepOutside(file: string, o: Pick<StoreReadOptions, 'tag' | 'mode'> & MendedNotice): string | null {
+  return keepNamed(file, 'outside', o, `${path.basename(file)} was changed outside the studio where the studio changed it too; the file as changed outside is kept as`);
+}
+
+function keepNamed(file: string, kind: 'mended' | 'outside', o: Pick<StoreReadOptions, 'tag' | 'mode'> & MendedNotice, logLine: string): string | null {
   const named = (copy: string) => noteSetAside(file, copy, true, o.notice?.(path.basename(copy)));
   let kept: KeptCopy;
   try {
-    kept = keepCopy(file, 'mended', o.mode, false);
+    kept = keepCopy(file, kind, o.mode, false);
   } catch (err) {
-    holdUncopied(file, 'mended', err, { ...o, named });
+    holdUncopied(file, kind, err, { ...o, named });
     return null;
   }
   if (kept.fresh) {
-    warn(o.tag, `${path.basename(file)} held entries that could not be used as they were; the file as it was is kept as ${path.basename(kept.path)}`);
+    warn(o.tag, `${logLine} ${path.basename(kept.path)}`);
     named(kept.path);
   } else {
     warn(o.tag, `${path.basename(file)} as it was is kept already as ${path.basename(kept.path)}`);
@@ -204,8 +221,32 @@ export function keepOriginal(file: string, o: Pick<StoreReadOptions, 'tag' | 'mo
   return kept.path;
 }
 
-/** A store file's text (without a leading byte-order mark); null when it is missing or could not be read, and then `held` says why no write may replace it. */
-export type StoreText = { text: string; held: null } | { text: null; held: string | null };
+/** How a store file's bytes were written: UTF-8 (with or without its mark), or UTF-16 in either byte order behind its mark. */
+export type StoreEncoding = 'utf8' | 'utf16le' | 'utf16be';
+
+/**
+ * A store file's text (without a leading byte-order mark), how its bytes were
+ * written and their digest; null when it is missing or could not be read, and
+ * then `held` says why no write may replace it.
+ */
+export type StoreText =
+  | { text: string; held: null; encoding: StoreEncoding; digest: string }
+  | { text: null; held: string | null; digest: null };
+
+/** The digest of a store file's bytes: what tells a store that its file changed since it read or wrote it, whatever the file's times say. */
+export function bytesDigest(bytes: string | Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** A store file's bytes as text: UTF-16 in either byte order behind its mark, else UTF-8 (its mark left out). */
+export function decodeStoreBytes(bytes: Buffer): { text: string; encoding: StoreEncoding } {
+  if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) return { text: bytes.subarray(2).toString('utf16le'), encoding: 'utf16le' };
+  if (bytes.length >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff) {
+    const swapped = Buffer.from(bytes.subarray(2, 2 + ((bytes.length - 2) & ~1)));
+    return { text: swapped.swap16().toString('utf16le'), encoding: 'utf16be' };
+  }
+  return { text: withoutMark(bytes.toString('utf8')), encoding: 'utf8' };
+}
 
 const READ_FAILURES: Record<string, string> = {
   EACCES: 'permission denied',
@@ -224,6 +265,10 @@ export function readFailureReason(err: unknown, folder?: string): string {
   return READ_FAILURES[code] ?? errorMessage(err);
 }
 
+function storeText(bytes: Buffer): StoreText {
+  return { ...decodeStoreBytes(bytes), held: null, digest: bytesDigest(bytes) };
+}
+
 /**
  * Reads a store file's text. A missing file answers null; any other read
  * failure leaves the file as it is, holds it from writes for this run, logs
@@ -231,7 +276,7 @@ export function readFailureReason(err: unknown, folder?: string): string {
  */
 export function readStoreText(file: string, o: Pick<StoreReadOptions, 'tag'>): StoreText {
   try {
-    return { text: withoutMark(fs.readFileSync(file, 'utf8')), held: null };
+    return storeText(fs.readFileSync(file));
   } catch (err) {
     return unreadStore(file, err, o);
   }
@@ -240,7 +285,7 @@ export function readStoreText(file: string, o: Pick<StoreReadOptions, 'tag'>): S
 /** readStoreText off the event loop: for a store read on a request path. */
 export async function readStoreTextAsync(file: string, o: Pick<StoreReadOptions, 'tag'>): Promise<StoreText> {
   try {
-    return { text: withoutMark(await fs.promises.readFile(file, 'utf8')), held: null };
+    return storeText(await fs.promises.readFile(file));
   } catch (err) {
     return unreadStore(file, err, o);
   }
@@ -248,12 +293,12 @@ export async function readStoreTextAsync(file: string, o: Pick<StoreReadOptions,
 
 /** A store read that failed: missing is empty; anything else holds the file from writes and is named once. */
 function unreadStore(file: string, err: unknown, o: Pick<StoreReadOptions, 'tag'>): StoreText {
-  if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return { text: null, held: null };
+  if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return { text: null, held: null, digest: null };
   const reason = readFailureReason(err);
   warn(o.tag, `could not read ${path.basename(file)}, so it is left as it is and nothing is saved over it in this run:`, reason);
   holdStore(file, reason);
   noteLeftInPlace(file, reason);
-  return { text: null, held: heldWriteError(file, reason) };
+  return { text: null, held: heldWriteError(file, reason), digest: null };
 }
 
 /** The stored object; empty when the file is missing, could not be read (then held), or holds no object (then kept aside). */
@@ -268,4 +313,4 @@ export function readStoreObject(file: string, o: StoreReadOptions): Record<strin
   return {};
 }
 
-export const storeread = { copyWhole, readStoreObject, readStoreText, readStoreTextAsync, readFailureReason, keepAside, keepOriginal, uncopiedText };
+export const storeread = { copyWhole, readStoreObject, readStoreText, readStoreTextAsync, readFailureReason, keepAside, keepOriginal, keepOutside, uncopiedText, decodeStoreBytes, bytesDigest };

@@ -7,7 +7,7 @@
 // stored and loaded, when together they are plain data of a bounded size and
 // nesting.
 import {
-  MAX_FPS, MAX_FRAME_SIDE, MAX_PROJECT_CLIPS, MAX_SPEED, MAX_TIMELINE_SEC, MAX_TRACKS, MIN_FPS, MIN_FRAME_SIDE,
+  MAX_FPS, MAX_FRAME_SIDE, MAX_PROJECT_CLIPS, MAX_SPEED, MAX_TIMELINE_SEC, MAX_TRACKS, MIN_FPS, MIN_FRAME_SIDE, normalizeTrack,
 } from '../../renderer/editor/projectmodel';
 import { isRecord } from '../../renderer/shared/helpers';
 import { normalizeProject, projectShapeError } from '../../renderer/editor/projectmigrate';
@@ -97,8 +97,36 @@ export function storedProjectMisfit(project: unknown): Misfit | null {
   return schema.misfit(project, STORED_SHAPE) ?? unmanagedMisfit(project, PROJECT_SHAPE);
 }
 
-/** A stored project as the store keeps it: sound as it was, set right, or left out (and why). */
-export type StoredProjectCheck = { ok: true; mended: boolean } | { ok: false; reason: string };
+/** A stored project as the store keeps it: sound as it was, set right (`notes` naming what of it, where a clip's time was), or left out (and why). */
+export type StoredProjectCheck = { ok: true; mended: boolean; notes?: string[] } | { ok: false; reason: string };
+
+/** The times of a clip the timeline keeper holds in range. */
+const CLIP_TIMES = ['start', 'duration', 'in'] as const;
+
+/** Whether a clip's time is one the timeline can hold at all: a finite number within the longest timeline. */
+const timeInRange = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= MAX_TIMELINE_SEC;
+
+/**
+ * Sets right, in place, each track holding a clip whose time is out of every
+ * range (a duration of 1e400, a start below zero), as the timeline keeper sets
+ * it, and names each time it changed by its clip and field.
+ */
+function clipTimesSetRight(project: Record<string, unknown>): string[] {
+  const notes: string[] = [];
+  for (const t of Array.isArray(project.tracks) ? project.tracks : []) {
+    if (!isRecord(t) || !Array.isArray(t.clips)) continue;
+    const clips = t.clips.filter(isRecord);
+    if (clips.every((c) => CLIP_TIMES.every((f) => c[f] === undefined || timeInRange(c[f])))) continue;
+    const before = clips.map((c) => ({ c, was: CLIP_TIMES.map((f) => c[f]) }));
+    normalizeTrack(t);
+    for (const { c, was } of before) {
+      CLIP_TIMES.forEach((f, at) => {
+        if (was[at] !== undefined && !Object.is(was[at], c[f])) notes.push(`the ${f} of clip ${schema.quote(typeof c.name === 'string' && c.name ? c.name : c.id)} was ${timeInRange(was[at]) ? schema.quote(was[at]) : `out of range (${schema.quote(was[at])})`}, so it is ${schema.quote(c[f])} s`);
+      });
+    }
+  }
+  return notes;
+}
 
 /** Removes the fields a project or a track holds that the editor does not manage where together they pass their bound; true when any did. */
 function unmanagedWithinBound(project: Record<string, unknown>): boolean {
@@ -124,7 +152,8 @@ export function soundStoredProject(project: Record<string, unknown>): StoredProj
   const plain = storedData(project);
   if (plain) return { ok: false, reason: typeof plain === 'string' ? `it ${plain}` : schema.misfitPhrase(plain) };
   const trimmed = unmanagedWithinBound(project);
-  if (!schema.misfit(project, STORED_SHAPE)) return { ok: true, mended: trimmed };
+  const notes = clipTimesSetRight(project);
+  if (!schema.misfit(project, STORED_SHAPE)) return notes.length ? { ok: true, mended: true, notes } : { ok: true, mended: trimmed };
   normalizeProject(project);
   const name = project.name;
   if (name !== undefined && name !== null && projectName(name)) {
@@ -133,7 +162,7 @@ export function soundStoredProject(project: Record<string, unknown>): StoredProj
   const shape = projectShapeError(project);
   if (shape) return { ok: false, reason: shape };
   const wrong = schema.misfit(project, STORED_SHAPE);
-  return wrong ? { ok: false, reason: schema.misfitPhrase(wrong) } : { ok: true, mended: true };
+  return wrong ? { ok: false, reason: schema.misfitPhrase(wrong) } : { ok: true, mended: true, ...(notes.length ? { notes } : {}) };
 }
 
 /**

@@ -19,7 +19,8 @@ import * as path from 'node:path';
 import type { Project } from '../../renderer/editor/engine';
 import { brands } from '../brands';
 import { quote, schema } from '../core/schema';
-import { counted, defineStore, unknownFields, type Checked, type StoreWriteResult } from '../core/storekit';
+import { counted, defineStore, type Checked, type StoreWriteResult } from '../core/storekit';
+import { bytesDigest } from '../core/storeread';
 import { projectschema } from './projectschema';
 import type { ProjectSummary } from '../../renderer/shared/bridge/editorprojects';
 import { isRecord } from '../../renderer/shared/helpers';
@@ -88,12 +89,19 @@ function memberBytes(p: Stored): Buffer {
   return bytes;
 }
 
-/** The file's bytes, exactly as the shared writer pretty-prints `{ projects }`. */
-function fileBytes(projects: Stored[]): Buffer {
-  if (!projects.length) return EMPTY_LIST;
+/** The fields after the projects the store keeps as they were (a newer version's), as the pretty JSON of the whole file holds them. */
+function keptBytes(kept: Record<string, unknown>): Buffer {
+  const pretty = JSON.stringify(kept, null, 2);
+  return Buffer.from(`,${pretty.slice(1, -2)}`);
+}
+
+/** The file's bytes, exactly as the shared writer pretty-prints `{ projects, ...kept }`. */
+function fileBytes(projects: Stored[], kept: Record<string, unknown>): Buffer {
+  const rest = Object.keys(kept).length ? [keptBytes(kept)] : [];
+  if (!projects.length) return Buffer.concat([EMPTY_LIST.subarray(0, -2), ...rest, Buffer.from('\n}')]);
   const parts: Buffer[] = [LIST_OPEN];
   projects.forEach((p, at) => parts.push(...(at ? [LIST_GAP] : []), memberBytes(p)));
-  parts.push(LIST_CLOSE);
+  parts.push(LIST_CLOSE.subarray(0, -2), ...rest, Buffer.from('\n}'));
   return Buffer.concat(parts);
 }
 
@@ -105,11 +113,12 @@ function keptCopy(project: object): Stored {
   return kept;
 }
 
-/** A stored project set right (no reason) or left out (why), or a count of entries that were no project at all. */
+/** A stored project set right (no reason; `notes` what of it, when named) or left out (why), or a count of entries that were no project at all. */
 interface ProjectMend {
   name: string | null;
   reason: string | null;
   count: number;
+  notes?: string[];
 }
 
 /** The most projects a notice names one by one. */
@@ -118,7 +127,8 @@ const NAMED_MAX = 5;
 /** The mend phrases of the projects set right or left out. */
 function mendPhrases(mends: readonly ProjectMend[]): string[] {
   const named = (list: readonly ProjectMend[]) => {
-    const shown = list.slice(0, NAMED_MAX).map((m) => (m.reason ? `${quote(m.name)} (${m.reason})` : quote(m.name)));
+    const why = (m: ProjectMend) => m.reason ?? m.notes?.join(', ') ?? null;
+    const shown = list.slice(0, NAMED_MAX).map((m) => (why(m) ? `${quote(m.name)} (${why(m)})` : quote(m.name)));
     return list.length > NAMED_MAX ? `${shown.join(', ')} and ${list.length - NAMED_MAX} more` : shown.join(', ');
   };
   const right = mends.filter((m) => m.name !== null && m.reason === null);
@@ -137,9 +147,8 @@ const sound = new WeakSet<Stored>();
 /** The file's object made sound: each project set right or left out (a stored id that is not a text reads as a stable text one). */
 function checkFile(raw: Record<string, unknown>): Checked<ProjectFile> {
   const list = raw.projects;
-  const other = unknownFields(raw, ['projects']);
-  if (list === undefined || list === null) return { value: { projects: [] }, mends: other };
-  if (!Array.isArray(list)) return { value: { projects: [] }, mends: [...other, 'left out its projects, which were not a list'] };
+  if (list === undefined || list === null) return { value: { projects: [] }, mends: [] };
+  if (!Array.isArray(list)) return { value: { projects: [] }, mends: ['left out its projects, which were not a list'] };
   const records = list.filter(isRecord) as Stored[];
   // A stored id that is not a text reads as a stable text one, so the project can still be opened and removed.
   records.forEach((p, at) => {
@@ -153,9 +162,9 @@ function checkFile(raw: Record<string, unknown>): Checked<ProjectFile> {
       projects.push(p);
       sound.add(p);
     }
-    if (!checked.ok || checked.mended) mends.push({ name: typeof p.name === 'string' && p.name ? p.name : String(p.id), reason: checked.ok ? null : checked.reason, count: 1 });
+    if (!checked.ok || checked.mended) mends.push({ name: typeof p.name === 'string' && p.name ? p.name : String(p.id), reason: checked.ok ? null : checked.reason, count: 1, ...(checked.ok && checked.notes ? { notes: checked.notes } : {}) });
   }
-  return { value: { projects }, mends: [...other, ...mendPhrases(mends)] };
+  return { value: { projects }, mends: mendPhrases(mends) };
 }
 
 /** What is wrong with the projects to write, by the rules the load keeps; null when they may be written. */
@@ -174,9 +183,10 @@ export const projectStore = defineStore<ProjectFile>({
   name: FILE_NAME,
   tag: 'editorstore',
   failLine: 'read failed:',
+  fields: ['projects'],
   check: checkFile,
   misfit: projectsMisfit,
-  fileText: (value) => fileBytes(value.projects),
+  fileText: (value, kept) => fileBytes(value.projects, kept),
   // An unreadable file is moved out of the way, so the next read starts from no projects and names it no second time.
   moveAside: true,
 });
@@ -220,6 +230,17 @@ export function projectsUsing(assetIds: ReadonlySet<string>, ids: ReadonlySet<st
   return out;
 }
 
+/** The stored project's version: the digest of its bytes in the file, or null when none has that id. */
+export function storedVersion(id: unknown): string | null {
+  const found = current().projects.find((p) => p.id === id);
+  return found ? bytesDigest(memberBytes(found)) : null;
+}
+
+/** The path of the active brand's project file. */
+export function storeFile(): string {
+  return brands.resolve(FILE_NAME);
+}
+
 /** Stamps `updatedAt`, replaces the stored project of that id (or appends it) and writes the file. */
 export function save(project: Project | Record<string, unknown> | null | undefined): boolean {
   return saveWithReason(project).ok;
@@ -244,4 +265,4 @@ export function remove(id: unknown): boolean {
   return write(state, state.projects.filter((p) => p.id !== id)).ok;
 }
 
-export const editorstore = { list, load, save, saveWithReason, storeFolder, remove, projectsUsing, projectStore };
+export const editorstore = { list, load, save, saveWithReason, storeFolder, storeFile, storedVersion, remove, projectsUsing, projectStore };

@@ -13,7 +13,7 @@ import type { RenderFn } from '../agent/store';
 import { brands } from '../brands';
 import { log, warn } from '../core/log';
 import { schema, type Shape } from '../core/schema';
-import { counted, defineStore, entriesMisfit, firstOfEachKey, soundEntries, storedText, unknownFields } from '../core/storekit';
+import { counted, defineStore, entriesMisfit, firstOfEachKey, soundEntries, storedText } from '../core/storekit';
 import { normalizeOutline, type OutlineChapter } from './outline';
 
 export { CHAPTER_MAX_SEC, CHAPTER_MIN_SEC, type ProducerOutline } from './outline';
@@ -179,12 +179,13 @@ export const STORED_SESSION_SHAPE: Shape = {
 export const producerStore = defineStore<{ sessions: ProducerSession[] }>({
   name: 'producer.json',
   tag: 'producer',
+  fields: ['sessions'],
   check: (raw) => {
     const sound = soundEntries<ProducerSession>(raw.sessions, STORED_SESSION_SHAPE, 'session');
     const unique = firstOfEachKey(sound.kept, (s) => s.id, 'session');
     const sessions = unique.kept.slice(0, SESSION_CAP);
     const capped = unique.kept.length > SESSION_CAP ? [`kept the newest ${counted(SESSION_CAP, 'session', 'sessions')} of ${unique.kept.length}, as many as it holds`] : [];
-    return { value: { sessions }, mends: [...unknownFields(raw, ['sessions']), ...sound.mends, ...unique.mends, ...capped] };
+    return { value: { sessions }, mends: [...sound.mends, ...unique.mends, ...capped] };
   },
   misfit: (s) => entriesMisfit('sessions', s.sessions, STORED_SESSION_SHAPE, 'session', SESSION_CAP),
 });

@@ -12,7 +12,7 @@ import { parseJsonLoose } from '../core/jsonloose';
 import { llm, type LlmConfig } from '../voice/llm';
 import { log, warn } from '../core/log';
 import { schema, type Shape } from '../core/schema';
-import { counted, defineStore, entriesMisfit, firstOfEachKey, soundEntries, storedText, unknownFields } from '../core/storekit';
+import { counted, defineStore, entriesMisfit, firstOfEachKey, soundEntries, storedText } from '../core/storekit';
 import { postId, TITLE_MAX } from './schema';
 
 export const SOCIAL_HARD_LIMIT = 2800;
@@ -107,12 +107,13 @@ export const STORED_POST_SHAPE: Shape = {
 export const postStore = defineStore<{ posts: PublisherPost[] }>({
   name: 'publisher.json',
   tag: 'publisher',
+  fields: ['posts'],
   check: (raw) => {
     const sound = soundEntries<PublisherPost>(raw.posts, STORED_POST_SHAPE, 'post');
     const unique = firstOfEachKey(sound.kept, (p) => p.id, 'post');
     const posts = unique.kept.slice(0, POST_CAP);
     const capped = unique.kept.length > POST_CAP ? [`kept the newest ${counted(POST_CAP, 'post', 'posts')} of ${unique.kept.length}, as many as it holds`] : [];
-    return { value: { posts }, mends: [...unknownFields(raw, ['posts']), ...sound.mends, ...unique.mends, ...capped] };
+    return { value: { posts }, mends: [...sound.mends, ...unique.mends, ...capped] };
   },
   misfit: (s) => entriesMisfit('posts', s.posts, STORED_POST_SHAPE, 'post', POST_CAP),
 });
@@ -138,6 +139,7 @@ function save(): void {
     return;
   }
   const wrote = postStore.write(l.file, { posts: l.posts });
+  if (wrote.ok && wrote.taken) l.posts = wrote.taken.posts;
   if (!wrote.ok) warn('publisher', 'save failed:', wrote.error);
 }
 

@@ -10,7 +10,7 @@ import { brands } from '../brands';
 import { asRecord } from '../core/jsonloose';
 import { warn } from '../core/log';
 import { schema, type Shape } from '../core/schema';
-import { counted, defineStore, firstOfEachKey, soundEntries, storedData, storedText, storeFailure, unknownFields } from '../core/storekit';
+import { counted, defineStore, firstOfEachKey, soundEntries, storedData, storedText, storeFailure } from '../core/storekit';
 import { hostOfUrl, registrableDomain, siteKeyFor } from './urls';
 import type { CrawledPage, PublicSite, SiteEntry, SiteIndex, SitePageRow, StoredPage } from './types';
 
@@ -75,6 +75,7 @@ export const siteStore = defineStore<SiteIndex>({
   name: 'siteresearch.json',
   tag: TAG,
   failLine: 'could not read store, starting fresh:',
+  fields: ['sites', 'updatedAt'],
   check: (raw) => {
     const map = raw.sites === undefined ? {} : asRecord(raw.sites);
     const filed = Object.entries(map ?? {});
@@ -85,7 +86,6 @@ export const siteStore = defineStore<SiteIndex>({
     const sites: Record<string, SiteEntry> = {};
     for (const e of unique.kept) if (newest.has(e)) sites[e.key] = e;
     const mends = [
-      ...unknownFields(raw, ['sites', 'updatedAt']),
       ...(map ? [] : ['left out its sites, which were not a record']),
       ...sound.mends,
       ...(own.length < sound.kept.length ? [`left out ${counted(sound.kept.length - own.length, 'site filed under a key not its own', 'sites filed under keys not their own')}`] : []),
@@ -95,7 +95,7 @@ export const siteStore = defineStore<SiteIndex>({
     return { value: { sites, updatedAt: typeof raw.updatedAt === 'number' ? raw.updatedAt : 0 }, mends };
   },
   misfit: (index) => {
-    const site = schema.all(storedData, schema.exact(STORED_SITE_SHAPE));
+    const site = schema.all(storedData, schema.record(STORED_SITE_SHAPE));
     for (const [key, entry] of Object.entries(index.sites)) {
       const wrong = site(entry) ?? (entry.key === key ? null : 'is filed under a key not its own');
       if (wrong) return schema.within(`site ${schema.quote(key)}`, wrong);
@@ -131,6 +131,7 @@ export function save(): string | null {
   l.index.updatedAt = Date.now();
   const file = resolvePaths().index;
   const wrote = siteStore.write(file, l.index);
+  if (wrote.ok && wrote.taken) l.index = wrote.taken;
   if (wrote.ok) return null;
   warn(TAG, 'could not persist store:', wrote.error);
   return storeFailure(NOT_SAVED, wrote, file);

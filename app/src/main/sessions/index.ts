@@ -15,7 +15,7 @@ import { log, warn } from '../core/log';
 import { schema, type Rule, type Shape } from '../core/schema';
 import type { PicturePlaces } from '../../renderer/shared/taketiming';
 import { ERROR_MAX, STATUSES, TEXT_MAX, sessionschema } from './schema';
-import { STORE_DEPTH, anyValue, defineStore, soundEntries, storedData, storedText, storeFailure, unknownFields, wholeMisfit } from '../core/storekit';
+import { STORE_DEPTH, anyValue, defineStore, soundEntries, storedData, storedText, storeFailure, wholeMisfit } from '../core/storekit';
 
 export { ERROR_MAX, STATUSES, TEXT_MAX };
 export type SessionStatus = (typeof STATUSES)[number];
@@ -263,15 +263,16 @@ function soundTracks(value: unknown): { tracks: Record<string, TrackEntry>; mend
  * A bundle file: one session, known by its folder's name (a bundle holding
  * another id takes its folder's); a field that does not fit its rule takes
  * the value a new session starts with, entries of its timed lists and tracks
- * that do not fit are left out, and no field besides its own is kept.
+ * that do not fit are left out, and a field it does not hold is kept as it is (the store kit keeps it).
  */
 export const bundleStore = defineStore<SessionBundle>({
   name: BUNDLE_FILE,
   tag: 'sessions',
   label: (file) => `The recording session in the folder ${schema.quote(path.basename(path.dirname(file)))}`,
+  fields: Object.keys(BUNDLE_FIELDS),
   check: (raw, file) => {
     const folder = path.basename(path.dirname(file));
-    const mends = unknownFields(raw, Object.keys(BUNDLE_FIELDS));
+    const mends: string[] = [];
     const rec: Record<string, unknown> = {};
     for (const [field, { rule, fallback }] of Object.entries(BUNDLE_FIELDS)) {
       if (!Object.prototype.hasOwnProperty.call(raw, field)) continue;

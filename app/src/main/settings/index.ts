@@ -166,7 +166,7 @@ export function update(patch: unknown): SettingsWriteResult {
     const file = settingsFilePath();
     const wrote = settingsStore.write(file, next);
     if (!wrote.ok) return { ok: false, error: storeFailure(NOT_SAVED, wrote, file), settings: get() };
-    record = next;
+    record = wrote.taken ?? next;
     return refusal ? { ok: false, ...refusal, settings: get() } : { ok: true, settings: get() };
   } catch (err) {
     warn('settings', 'set() failed:', errorMessage(err));

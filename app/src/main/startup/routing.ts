@@ -16,7 +16,8 @@ import { composeHandlers } from '../compose/ipc';
 import { controlHandlers } from '../control/ipc';
 import { control } from '../control';
 import { editorAiHandlers } from '../editor/ai/ipc';
-import { editorProjectsHandlers, saveProject } from '../editor/store-ipc';
+import { broadcastOutsideChange, editorProjectsHandlers, saveProject } from '../editor/store-ipc';
+import { tabcopies } from '../editor/tabcopies';
 import { agentHandlers, knowledgeHandlers, saveConfigFromPage } from '../agent/ipc';
 import { brands } from '../brands';
 import { heldwrites } from '../core/heldwrites';
@@ -78,6 +79,8 @@ function outcomeOf(reply: unknown): { ok: boolean; error?: string } {
 export function registerIpc(deps: RoutingDeps): void {
   const { registry } = deps;
   mediafiling.setFilingLibrary(() => deps.assets?.() ?? null);
+  // A project the Editor tab holds, changed in its file outside the studio, is announced to the main window.
+  tabcopies.setOutsideAnnouncer((projectId) => broadcastOutsideChange(projectId));
   const pick: PickPath = (options) => deps.showOpenDialog({ ...options, parent: deps.mainWindow() ?? undefined });
   const settingsDeps = { pick, controlSync: deps.controlSync };
 

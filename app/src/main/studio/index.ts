@@ -11,7 +11,7 @@ import { assets } from '../assets';
 import { brands } from '../brands';
 import { warn } from '../core/log';
 import { schema } from '../core/schema';
-import { counted, defineStore, entriesMisfit, firstOfEachKey, soundEntries, storeFailure, unknownFields, type StoreWriteResult } from '../core/storekit';
+import { counted, defineStore, entriesMisfit, firstOfEachKey, soundEntries, storeFailure, type StoreWriteResult } from '../core/storekit';
 import { profileId, STORED_PROFILE_SHAPE } from './schema';
 
 export const MAX_PROFILES = 24;
@@ -50,6 +50,7 @@ export const profileStore = defineStore<StudioStore>({
   tag: 'studio',
   failLine: 'failed to load studio.json (starting empty):',
   moveAside: true,
+  fields: ['profiles', 'defaultProfileId', 'lastProfileId'],
   check: (raw) => {
     const sound = soundEntries<RecordingProfile>(raw.profiles, STORED_PROFILE_SHAPE, 'profile');
     const unique = firstOfEachKey(sound.kept, (p) => p.id, 'profile');
@@ -64,7 +65,7 @@ export const profileStore = defineStore<StudioStore>({
     return {
       value: store,
       mends: [
-        ...unknownFields(raw, ['profiles', 'defaultProfileId', 'lastProfileId']), ...sound.mends, ...unique.mends, ...capped,
+        ...sound.mends, ...unique.mends, ...capped,
         ...(pointers.length ? [`cleared ${pointers.length === 1 ? 'a pointer' : 'two pointers'} to no profile it holds`] : []),
       ],
     };

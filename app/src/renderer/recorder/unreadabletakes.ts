@@ -1,6 +1,7 @@
 // Recordings whose session file cannot be read, as both Record lanes show
 // them: listed as unreadable, named once in a notice while the Record tab is
-// on screen, and offered for a rebuild from the media in their folder (or a
+// on screen (once for good while the file stays as it was: the row shows the
+// lasting state), and offered for a rebuild from the media in their folder (or a
 // delete, which each lane's row already has).
 import { store } from '../shared/bus';
 import { getBridge } from '../shared/bridge-types';
@@ -22,11 +23,39 @@ export function unreadableNotice(id: string): string {
   return `The recording in the folder \u201c${id}\u201d could not be read: its session file is damaged. Its row in the list can rebuild it from the media in its folder, or delete it.`;
 }
 
-/** Names each unreadable recording of the list once in this page, when the Record tab shows. */
+/** Where the page keeps which unreadable recordings it named, each with its session file's time then. */
+export const TOLD_KEY = 'rec-unreadable-told';
+
+/** The recordings named already, by folder: the time their session file had when named. */
+function toldBefore(): Record<string, number> {
+  try {
+    const parsed: unknown = JSON.parse(localStorage.getItem(TOLD_KEY) ?? 'null');
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed as Record<string, number> : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * Names each unreadable recording of the list once, when the Record tab shows:
+ * once for good, not once per start, while its session file stays as it was
+ * (its row shows the lasting state, with rebuild and delete); a file changed
+ * since is named again. Recordings no longer unreadable are forgotten.
+ */
 export function tellUnreadable(summaries: readonly TakeSummary[]): void {
   if (store.get().mode !== 'record') return;
+  const before = toldBefore();
+  const told: Record<string, number> = {};
   for (const s of summaries) {
-    if (isUnreadable(s)) showToast('error', unreadableNotice(s.id), { label: 'OK' }, { once: `unreadable-take:${s.id}` });
+    if (!isUnreadable(s)) continue;
+    const at = Number(s.createdAt) || 0;
+    told[s.id] = at;
+    if (before[s.id] !== at) showToast('error', unreadableNotice(s.id), { label: 'OK' }, { once: `unreadable-take:${s.id}:${at}` });
+  }
+  try {
+    localStorage.setItem(TOLD_KEY, JSON.stringify(told));
+  } catch {
+    /* a page that cannot keep it names the recording again at its next start */
   }
 }
 

@@ -67,7 +67,7 @@ export const BRIDGE_AREAS = {
     onJob: subU(), ready: send(), progress: send(), done: send(), onCancel: subU(),
   },
   editorProjects: {
-    list: req(), load: req(), save: req(), remove: req(), voiceSwap: req(E), onChanged: subU(),
+    list: req(), load: req(), save: req(), keepOwn: req(), remove: req(), voiceSwap: req(E), onChanged: subU(),
   },
   sessions: {
     list: req(), get: req(), create: req(), update: req(), appendEvents: req(), appendMarkers: req(),

@@ -64,7 +64,7 @@ export function createDoor(view: EditorView, api: EditorApi): Door {
 
   // -- main-process calls ---------------------------------------------------
 
-  async function edCall(method: 'list' | 'load' | 'save' | 'remove', ...args: unknown[]): Promise<StoreReply> {
+  async function edCall(method: 'list' | 'load' | 'save' | 'keepOwn' | 'remove', ...args: unknown[]): Promise<StoreReply> {
     const area = getBridge()?.editorProjects as Record<string, unknown> | undefined;
     const fn = area?.[method];
     if (typeof fn !== 'function') {

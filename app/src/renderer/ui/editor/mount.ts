@@ -12,7 +12,7 @@ import { bus } from '../../shared/bus';
 import { takeOpenNoProject } from '../../shared/crashreload';
 import { createSubscriptions, type Subscriptions } from '../../shared/subscriptions';
 import { holdPendingWrite } from '../../shared/unsaved';
-import { showToast } from '../kit/components';
+import { btn, el, modal, showToast } from '../kit/components';
 import type { EditorApi } from './api';
 import { createAiBar } from './aibar';
 import { createAiTools } from './aitools';
@@ -39,6 +39,13 @@ import { createView, type EditorView } from './state';
 import { installEditorStyles } from './styles';
 
 export const OUTSIDE_CHANGE_TEXT = 'This project was just edited by an AI command — reloaded.';
+/** The notice of the open project reloaded after its file was changed outside the studio. */
+export const OUTSIDE_FILE_TEXT = 'This project was changed in its file outside the studio — reloaded.';
+/** The question when the open project's file was changed outside the studio while it holds changes not saved yet. */
+export const OUTSIDE_ASK_TEXT = 'This project was changed in its file outside the studio while you were editing it here. Load the version on disk (your changes since the last save are dropped), or keep your changes (the file as changed outside is kept as a copy beside it).';
+export const OUTSIDE_ASK_TITLE = 'Project changed outside the studio';
+export const LOAD_DISK = 'Load the version on disk';
+export const KEEP_MINE = 'Keep my changes';
 
 export interface MountedEditor {
   root: HTMLElement;
@@ -195,15 +202,54 @@ export function mountEditor(ctx: Partial<ViewContext> = {}): MountedEditor {
     try {
       await api.lifecycle.refreshProjects();
       if (!s.project || s.project.id !== id) return;
-      api.door.cancelAutosave(id);
-      const res = await api.door.edCall('load', id);
-      if (!res.ok || !res.project || typeof res.project !== 'object') return;
-      // An edit made while the load was out must not overwrite the new version either.
-      api.door.cancelAutosave(id);
-      if (api.lifecycle.setProject(res.project as Project)) showToast('info', OUTSIDE_CHANGE_TEXT);
+      // A change of the file outside the studio is taken as it is only when nothing of the tab's waits to be saved.
+      if (change?.outside === true && api.door.hasPendingSave()) {
+        askAboutOutsideChange(id);
+        return;
+      }
+      await reloadStored(id, change?.outside === true ? OUTSIDE_FILE_TEXT : OUTSIDE_CHANGE_TEXT);
     } catch (err) {
       console.error('external editor change reload failed', err);
     }
+  }
+
+  /** The open project `id` as stored, in place of the tab's, with the notice `text`. */
+  async function reloadStored(id: string, text: string): Promise<void> {
+    api.door.cancelAutosave(id);
+    const res = await api.door.edCall('load', id);
+    if (!res.ok || !res.project || typeof res.project !== 'object') return;
+    // An edit made while the load was out must not overwrite the new version either.
+    api.door.cancelAutosave(id);
+    if (api.lifecycle.setProject(res.project as Project)) showToast('info', text);
+  }
+
+  /** The projects a question about a change made outside is open for. */
+  const asking = new Set<string>();
+
+  /** Asks whether the version on disk or the tab's changes of the open project `id` stand. */
+  function askAboutOutsideChange(id: string): void {
+    if (asking.has(id)) return;
+    asking.add(id);
+    const choose = (run: () => Promise<void>) => () => {
+      asking.delete(id);
+      dialog.close();
+      run().catch((err) => console.error('outside change choice failed', err));
+    };
+    const dialog = modal(OUTSIDE_ASK_TITLE, el('p', null, OUTSIDE_ASK_TEXT), [
+      btn(LOAD_DISK, { kind: 'ghost', onClick: choose(() => reloadStored(id, OUTSIDE_FILE_TEXT)) }),
+      btn(KEEP_MINE, { kind: 'primary', onClick: choose(() => keepOwn(id)) }),
+    ], { canClose: () => false });
+    dialog.open();
+  }
+
+  /** Saves the tab's version of the open project `id` over the change made outside (which the main process keeps beside). */
+  async function keepOwn(id: string): Promise<void> {
+    if (!s.project || s.project.id !== id) return;
+    api.door.cancelAutosave(id);
+    api.door.setDot('saving');
+    const res = await api.door.edCall('keepOwn', JSON.parse(JSON.stringify(s.project)));
+    api.door.setDot(res.ok ? 'saved' : 'error');
+    if (!res.ok) showToast('error', typeof res.error === 'string' && res.error ? res.error : 'The project could not be saved.');
   }
 
   // 10. The mount hooks (the self-test probes, idle until called).

@@ -39,7 +39,7 @@ export type Mutation = (project: Project) => void;
 export type StoreReply = { ok: boolean; error?: string; [k: string]: unknown };
 
 export interface Door {
-  edCall: (method: 'list' | 'load' | 'save' | 'remove', ...args: unknown[]) => Promise<StoreReply>;
+  edCall: (method: 'list' | 'load' | 'save' | 'keepOwn' | 'remove', ...args: unknown[]) => Promise<StoreReply>;
   pushHistory: () => void;
   /** Makes a change as one history entry; false (with the refusal shown) when it would touch a locked track. */
   commit: (fn: Mutation, opts?: RefreshOptions) => boolean;
