@@ -14,7 +14,8 @@ import { schema, type Shape } from '../core/schema';
 import { writeRefusal } from '../core/storehold';
 import { anyValue, counted, defineStore, unknownFields, wholeMisfit, type Checked } from '../core/storekit';
 import { soundRecord, type RecordRules } from './recordshape';
-import { type WriteResult } from '../core/atomicjson';
+import { listPage, listQuery, newListingCache, type ListingCache } from './listing';
+import { writeFileAtomic, type WriteResult } from '../core/atomicjson';
 import { couldNotRunText, plainFailure } from '../core/plainfailure';
 import { FFMPEG_INSTALL_HINT, media } from '../media';
 import { didStart, execProgram, isFile, removeQuietly, runFailureMessage, withoutBanner } from '../media/core';
@@ -139,14 +140,13 @@ function delay(ms: number): Promise<void> {
 let state: IndexState | null = null;
 let saveChain: Promise<unknown> = Promise.resolve();
 let lockChain: Promise<unknown> = Promise.resolve();
-/** Counts the changes of the in-memory index; the list answer is made again after each. */
+/** Counts the changes of the in-memory index; the listing's kept matches are made again after each. */
 let version = 0;
-let listed: { version: number; assets: readonly Asset[] } | null = null;
+let listingCache: ListingCache = newListingCache();
 
 /** Marks the in-memory index changed. */
 function changed(): void {
   version++;
-  listed = null;
 }
 
 /** The new brand's index as read ahead after a switch, for the brand epoch it was started in. */
@@ -273,6 +273,7 @@ export function loadState(): IndexState {
 function adoptIndex(read: ReadIndex, epoch: number): IndexState {
   const st: IndexState = { assets: read.assets, byId: indexById(read.assets), epoch, blocked: read.blocked, swept: Promise.resolve() };
   state = st;
+  listingCache = newListingCache();
   changed();
   st.swept = assets.sweepMissing(st.assets).then((sweep) => {
     if (sweep.before.size > 0 && state === st) void scheduleSave();
@@ -281,11 +282,11 @@ function adoptIndex(read: ReadIndex, epoch: number): IndexState {
 }
 
 /**
- * Reads the active brand's index off the event loop (after the index writes
+ * Reads the active brand's index ahead, its file read off the event loop (after the index writes
  * already queued) and, when nothing took up an index for this brand epoch
- * meanwhile, adopts it, checks its files and builds the list answer.
+ * meanwhile, adopts it, checks its files and builds the listing's first order.
  */
-function readIndexAhead(): void {
+export function readIndexAhead(): void {
   const epoch = brands.epoch();
   let file: string;
   try {
@@ -299,7 +300,8 @@ function readIndexAhead(): void {
     .then(async (read) => {
       if (state || brands.epoch() !== epoch) return;
       adoptIndex(read, epoch);
-      await list();
+      // The Assets tab's first question, answered once now, so its orders and facets are ready.
+      await list({ sort: 'newest', limit: 0 });
     })
     .catch((err) => warn(TAG, 'could not read the library ahead:', errorMessage(err)));
   readAhead = { epoch, done };
@@ -345,6 +347,17 @@ function enqueueWrite(write: () => Promise<SaveResult>): Promise<SaveResult> {
   return run;
 }
 
+const INDEX_HEAD = '{\n  "assets": [';
+
+/** One record's part of the index text, as the pretty JSON of the whole index holds it at place `at`. */
+function recordText(asset: Asset, at: number): string {
+  return `${at > 0 ? ',' : ''}\n    ${JSON.stringify(asset, null, 2).replace(/\n/g, '\n    ')}`;
+}
+
+function indexTail(count: number): string {
+  return count > 0 ? '\n  ]\n}' : ']\n}';
+}
+
 /**
  * The text of an index, every record first held to the rule the load checks
  * (a name cut to NAME_MAX, texts to TEXT_MAX, tags cleaned, measurements in
@@ -352,7 +365,40 @@ function enqueueWrite(write: () => Promise<SaveResult>): Promise<SaveResult> {
  */
 function indexText(list: Asset[]): string {
   holdToRule(list);
-  return JSON.stringify({ assets: list }, null, 2);
+  return INDEX_HEAD + list.map(recordText).join('') + indexTail(list.length);
+}
+
+/** Records checked or written per turn of the event loop, so a write of a large index holds no other request long. */
+const WRITE_SLICE = 250;
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Holds each record to the rule, a slice at a time; answers why the index may not be written (a record the store's rules refuse), or null. */
+async function indexRefusal(list: readonly Asset[]): Promise<string | null> {
+  for (let from = 0; from < list.length; from += WRITE_SLICE) {
+    if (from > 0) await nextTurn();
+    const slice = list.slice(from, from + WRITE_SLICE);
+    holdToRule(slice);
+    for (const asset of slice) {
+      const wrong = wholeMisfit(asset, anyValue);
+      if (wrong) return schema.refusal(`Nothing was saved to ${INDEX_FILE}`, wrong);
+    }
+  }
+  return null;
+}
+
+/** The index text of `list` in parts, a slice of records per turn of the event loop (the same bytes as indexText). */
+async function* indexParts(list: readonly Asset[]): AsyncGenerator<string> {
+  yield INDEX_HEAD;
+  for (let from = 0; from < list.length; from += WRITE_SLICE) {
+    if (from > 0) await nextTurn();
+    let text = '';
+    for (let at = from; at < Math.min(list.length, from + WRITE_SLICE); at++) text += recordText(list[at], at);
+    yield text;
+  }
+  yield indexTail(list.length);
 }
 
 /** Sets each record's fields right by the rule the load checks (a record already sound is left as it is). */
@@ -360,14 +406,22 @@ function holdToRule(list: readonly Asset[]): void {
   for (const asset of list) soundRecord(asset, RECORD_RULES);
 }
 
-/** Writes the index through the store kit; retried (a refusal by its rules is not), never rejects. */
+/**
+ * Writes the index atomically by the store's rules, made and written a slice
+ * of records at a time, so a large library's write never holds the event loop
+ * long; retried (a refusal by its rules is not), never rejects.
+ */
 export async function writeIndexFile(file: string, index: AssetIndex): Promise<SaveResult> {
+  const refused = await indexRefusal(index.assets);
+  if (refused) {
+    warn(TAG, 'write refused:', refused);
+    return { ok: false, error: refused };
+  }
   let failure: WriteResult = { ok: false, error: '' };
   for (let attempt = 0; attempt <= SAVE_RETRY_DELAYS_MS.length; attempt++) {
     if (attempt > 0) await delay(SAVE_RETRY_DELAYS_MS[attempt - 1]);
-    const wrote = await assetIndexStore.writeAsync(file, index);
+    const wrote = await writeFileAtomic(file, indexParts(index.assets), { label: TAG });
     if (wrote.ok) return { ok: true };
-    if ('refused' in wrote) return { ok: false, error: wrote.error };
     failure = wrote;
   }
   const reason = failure.ok ? '' : failure.error;
@@ -379,7 +433,8 @@ export async function writeIndexFile(file: string, index: AssetIndex): Promise<S
 /**
  * Queues a write of the whole cached index. Path and list are taken now, so a
  * brand switch while it waits never sends one brand's index into another's
- * file. Settles once this write and every earlier one are done; never rejects.
+ * file; a save while a write of the same file waits to begin joins it.
+ * Settles once this write and every earlier one are done; never rejects.
  */
 export function scheduleSave(): Promise<SaveResult> {
   let file: string;
@@ -397,8 +452,28 @@ export function scheduleSave(): Promise<SaveResult> {
     return Promise.resolve({ ok: false, error: `Could not save the asset library: ${errorMessage(err)}` });
   }
   if (blocked) return Promise.resolve({ ok: false, error: blocked });
-  return enqueueWrite(() => writeIndexFile(file, index));
+  if (queued && queued.file === file) {
+    queued.index = index;
+    return queued.done;
+  }
+  const entry: QueuedWrite = { file, index, done: Promise.resolve({ ok: true }) };
+  entry.done = enqueueWrite(() => {
+    if (queued === entry) queued = null;
+    return writeIndexFile(entry.file, entry.index);
+  });
+  queued = entry;
+  return entry.done;
 }
+
+/** An index write queued and not begun yet. */
+interface QueuedWrite {
+  file: string;
+  index: AssetIndex;
+  done: Promise<SaveResult>;
+}
+
+/** The write a later save of the same file folds into, with the records as they stand then, so edits made while a large index is written cost one more write, not one each. */
+let queued: QueuedWrite | null = null;
 
 /** Settles once every index write queued so far is done (the quit waits for it). */
 export function whenWritten(): Promise<void> {
@@ -489,36 +564,28 @@ export async function saveOrUndo(undo: () => void): Promise<SaveResult> {
  */
 export function withLock<T>(fn: () => Promise<T> | T): Promise<T> {
   const job = brands.beginJob(LOCK_LABEL);
-  const run = lockChain.then(() => fn());
+  // An index still being read ahead lands first, so no operation reads a large file on the event loop.
+  const run = lockChain.then(() => loadStateSettled().then(() => undefined, () => undefined)).then(() => fn());
   lockChain = run.then(() => undefined, () => undefined);
   return run.finally(() => job.end());
 }
 
 // ---- reads --------------------------------------------------------------------------------
 
-function frozen<T>(value: T): T {
-  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
-    for (const v of Object.values(value)) frozen(v);
-    Object.freeze(value);
-  }
-  return value;
-}
-
 /**
- * The library as the index holds it, from memory: the records' copies are made
- * once per change of the index and shared by every list until the next
- * (frozen, so no reader changes another's), each answer in a list of its own.
- * The missing state is the one the index keeps (see `sweepMissing`); a list
- * asked for while a fresh index is still being read ahead or checked waits for that.
+ * One page of the library as the index holds it, from memory (see listing.ts):
+ * `query` filters, orders and pages it, at most `pageMax` records (the whole
+ * library for a main-process caller that asks for no limit); each record
+ * answered is a copy. The missing state is the one the index keeps (see
+ * `sweepMissing`); a list asked for while a fresh index is still being read
+ * ahead or checked waits for that.
  */
-export async function list(): Promise<ListResult> {
+export async function list(query?: unknown, pageMax = Number.MAX_SAFE_INTEGER): Promise<ListResult> {
   try {
     const st = await loadStateSettled();
     await st.swept;
-    if (!listed || listed.version !== version) {
-      listed = { version, assets: st.assets.map((a) => frozen(pageCopy(a))) };
-    }
-    return { ok: true, assets: listed.assets.slice() };
+    const page = listPage(listingCache, st.assets, st.byId, version, listQuery(query, pageMax));
+    return { ok: true, assets: page.assets.map(pageCopy), offset: page.offset, matched: page.matched, facets: page.facets };
   } catch (err) {
     return { ok: false, assets: [], error: `Could not read asset library: ${errorMessage(err)}` };
   }

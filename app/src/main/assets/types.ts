@@ -134,7 +134,8 @@ export interface AssetDialogs {
 /** The library's operation table: what callers and the library's own parts reach through `assets`. */
 export interface Assets {
   // store, reads and mutations
-  list: () => Promise<ListResult>;
+  /** One page of the library by a query (see listing.ts), at most `pageMax` records (no bound when not given). */
+  list: (query?: unknown, pageMax?: number) => Promise<ListResult>;
   update: (id: unknown, patch: unknown) => Promise<AssetResult>;
   remove: (id: unknown) => Promise<OkResult>;
   resolvePath: (id: unknown, variant?: unknown) => string | null;
@@ -142,6 +143,8 @@ export interface Assets {
   assetsForAgent: () => AgentAsset[];
   findAsset: (id: unknown) => Asset | null;
   loadState: () => IndexState;
+  /** Starts reading the active brand's index, so the first request finds it in memory. */
+  readIndexAhead: () => void;
   scheduleSave: () => Promise<SaveResult>;
   /** Settles once every index write queued so far is done. */
   whenWritten: () => Promise<void>;
