@@ -16,7 +16,7 @@ import {
 export const LIST_IDS_MAX = 5000;
 /** The longest search text a listing takes. */
 export const SEARCH_MAX = 200;
-const SORTS: readonly AssetListSort[] = ['stored', 'newest', 'name', 'duration'];
+const SORTS: readonly AssetListSort[] = ['stored', 'newest', 'oldest', 'name', 'name-za', 'duration'];
 
 /** A query as the listing runs it: every member present and in range. */
 export interface ListQuery {

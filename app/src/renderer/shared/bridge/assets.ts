@@ -97,7 +97,7 @@ export type AssetPatch = Partial<Pick<AssetRecord, 'name' | 'description' | 'usa
 export type AssetEditsPatch = { [K in keyof AssetEdits]?: AssetEdits[K] | null };
 
 /** The orders a listing can be asked in: as the index keeps the records, or as the library's sort choices. */
-export type AssetListSort = 'stored' | 'newest' | 'name' | 'duration';
+export type AssetListSort = 'stored' | 'newest' | 'oldest' | 'name' | 'name-za' | 'duration';
 
 /**
  * What a listing asks for: one page of the records that match, in one order.
@@ -117,8 +117,8 @@ export type AssetListQuery = {
   ids?: string[];
 };
 
-/** What a listing says of the whole library beside its page: its size, the tags in use, how many records the agent made and how many files are missing. */
-export type AssetListFacets = { total: number; tags: string[]; agentMade: number; missing: number };
+/** What a listing says of the whole library beside its page: its size, the tags and kinds in use, how many records the agent made and how many files are missing. */
+export type AssetListFacets = { total: number; tags: string[]; kinds: string[]; agentMade: number; missing: number };
 
 export type AssetListResult =
   | { ok: true; assets: AssetRecord[]; offset?: number; matched?: number; facets?: AssetListFacets }

@@ -189,7 +189,7 @@ export async function startRun(jobId: string, controls: RunControls, guided: boo
 
 /** Reads the library, then opens the launcher for `job`. */
 export async function openLauncher(job: AgentJobView): Promise<void> {
-  const listed = await ask('asset list', () => castingAssets(['image', 'video', 'audio']));
+  const listed = await ask('asset list', () => castingAssets(['video', 'image', 'audio']));
   const assets = launcherAssets(okList<AssetRecord>(listed, 'assets'));
   const s = freshLauncherState();
   const hint = el('div', { class: 'agent-hint muted' }, 'Runs with your saved Agent settings \u2014 the classic one-click run.');

@@ -117,14 +117,16 @@ export function tagsInUse(list: readonly LibraryAsset[]): string[] {
 }
 
 /** What a listing says of a list of records beside its page: its size, its tags, how many the agent made, how many files are missing. */
-export function listFacets(list: readonly LibraryAsset[]): { total: number; tags: string[]; agentMade: number; missing: number } {
+export function listFacets(list: readonly LibraryAsset[]): { total: number; tags: string[]; kinds: string[]; agentMade: number; missing: number } {
   let agentMade = 0;
   let missing = 0;
+  const kinds = new Set<string>();
   for (const a of list) {
     if (isAgentGenerated(a)) agentMade++;
     if (a.missing === true) missing++;
+    kinds.add(String(a.kind));
   }
-  return { total: list.length, tags: tagsInUse(list), agentMade, missing };
+  return { total: list.length, tags: tagsInUse(list), kinds: [...kinds].sort(), agentMade, missing };
 }
 
 export function hasActiveFilter(s: LibraryFilterState): boolean {
@@ -156,6 +158,8 @@ export function newestFirst(list: LibraryAsset[]): LibraryAsset[] {
 export function sortAssets<A extends LibraryAsset>(list: readonly A[], sort: string): A[] {
   const out = [...list];
   if (sort === 'name') out.sort((a, b) => String(a.name ?? '').localeCompare(String(b.name ?? '')));
+  else if (sort === 'name-za') out.sort((a, b) => String(b.name ?? '').localeCompare(String(a.name ?? '')));
+  else if (sort === 'oldest') out.sort((a, b) => finiteOr(a.addedAt) - finiteOr(b.addedAt));
   else if (sort === 'duration') out.sort((a, b) => finiteOr(b.durationSec) - finiteOr(a.durationSec));
   else out.sort((a, b) => finiteOr(b.addedAt) - finiteOr(a.addedAt));
   return out;
