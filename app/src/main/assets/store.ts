@@ -12,15 +12,17 @@ import { brands } from '../brands';
 import { log, warn } from '../core/log';
 import { schema, type Shape } from '../core/schema';
 import { writeRefusal } from '../core/storehold';
-import { anyValue, counted, defineStore, unknownFields, wholeMisfit, type Checked } from '../core/storekit';
+import { anyValue, counted, defineStore, wholeMisfit, type Checked } from '../core/storekit';
 import { soundRecord, type RecordRules } from './recordshape';
 import { listPage, listQuery, newListingCache, type ListingCache } from './listing';
+import { fileStamp, fileStampSync, mergeOutside, hashRecords, recordBody, textHash } from './indexsync';
+import { noteSetAside } from '../core/storenotices';
 import { writeFileAtomic, type WriteResult } from '../core/atomicjson';
 import { couldNotRunText, plainFailure } from '../core/plainfailure';
 import { FFMPEG_INSTALL_HINT, media } from '../media';
 import { didStart, execProgram, isFile, removeQuietly, runFailureMessage, withoutBanner } from '../media/core';
 import type { AssetRecord as Asset, AssetListResult as ListResult, AssetResult, FiledNotice } from '../../renderer/shared/bridge/assets';
-import type { AgentAsset, BinaryRun, BrandSnapshot, IndexState, OkResult, SaveResult, SourceFault } from './types';
+import type { AgentAsset, BinaryRun, BrandSnapshot, IndexState, KeptFields, OkResult, SaveResult, SourceFault } from './types';
 
 export { isFile, removeQuietly } from '../media/core';
 export type { AssetKind, MediaKind, AssetVariant, KnowledgeSummary, GraphicPreset, TrimEdit, CropEdit, AssetEdits, AssetRecord as Asset, AssetPatch, AssetListResult as ListResult, AssetResult } from '../../renderer/shared/bridge/assets';
@@ -162,11 +164,20 @@ brands.registerReload(() => {
 
 interface ReadIndex {
   assets: Asset[];
+  kept: KeptFields;
   blocked: string | null;
+  /** The file's stamp, taken before it was read. */
+  stamp: string | null;
 }
 
-/** The index file's content. */
-interface AssetIndex { assets: Asset[] }
+/** The index file's content: its records, and the fields beside them it does not manage (a newer build's), kept as they were. */
+interface AssetIndex {
+  assets: Asset[];
+  kept: KeptFields;
+}
+
+/** The most characters the fields an index keeps without managing them may take. */
+export const KEPT_FIELDS_MAX = 1_000_000;
 
 const RECORD_RULES: RecordRules = { isAssetId, safeExt, cleanTags: (list) => cleanTags(list), nameMax: NAME_MAX, textMax: TEXT_MAX };
 
@@ -176,11 +187,11 @@ const RECORD_RULES: RecordRules = { isAssetId, safeExt, cleanTags: (list) => cle
  * files stay, and the fields of the rest made sound.
  */
 function checkIndex(raw: Record<string, unknown>, file: string): Checked<AssetIndex> {
-  const mends = unknownFields(raw, ['assets']);
+  const { kept, mends } = keptFields(raw);
   const list = raw.assets;
-  if (list === undefined || list === null) return { value: { assets: [] }, mends };
-  if (!Array.isArray(list)) return { value: { assets: [] }, mends: [...mends, 'left out its assets, which were not a list'] };
-  const kept: Asset[] = [];
+  if (list === undefined || list === null) return { value: { assets: [], kept }, mends };
+  if (!Array.isArray(list)) return { value: { assets: [], kept }, mends: [...mends, 'left out its assets, which were not a list'] };
+  const records: Asset[] = [];
   const leftOut: unknown[] = [];
   let mended = 0;
   for (const entry of list) {
@@ -189,13 +200,37 @@ function checkIndex(raw: Record<string, unknown>, file: string): Checked<AssetIn
       leftOut.push(entry);
       continue;
     }
-    kept.push(sound.asset);
+    records.push(sound.asset);
     if (sound.mended) mended++;
   }
   if (leftOut.length) mends.push(`left out ${counted(leftOut.length, 'entry', 'entries')} the library cannot hold${leftOutText(file, leftOut)}`);
   if (mended) mends.push(`set right the fields of ${counted(mended, 'record', 'records')}`);
-  return { value: { assets: kept }, mends };
+  return { value: { assets: records, kept }, mends };
 }
+
+/**
+ * The fields beside the records, kept as they stand without a word (a newer
+ * build's); only content no store keeps (a prototype key, nesting too deep)
+ * or more than KEPT_FIELDS_MAX characters of them is left out, and said.
+ */
+function keptFields(raw: Record<string, unknown>): { kept: KeptFields; mends: string[] } {
+  const kept: KeptFields = {};
+  const mends: string[] = [];
+  let size = 0;
+  for (const [key, value] of Object.entries(raw)) {
+    if (key === 'assets') continue;
+    const text = JSON.stringify(value) ?? '';
+    const wrong = PROTOTYPE_KEYS.has(key) || wholeMisfit(value, anyValue) !== null || size + text.length > KEPT_FIELDS_MAX;
+    if (wrong) mends.push(`left out its field ${schema.quote(key)}, which no store keeps as it was`);
+    else {
+      kept[key] = value;
+      size += text.length;
+    }
+  }
+  return { kept, mends };
+}
+
+const PROTOTYPE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
 /**
  * The brand's library index, `assets.json`, read and written through the
@@ -212,17 +247,21 @@ export const assetIndexStore = defineStore<AssetIndex>({
   moveAside: true,
   check: checkIndex,
   misfit: (value) => wholeMisfit(value, anyValue),
-  fileText: (value) => indexText(value.assets),
+  fileText: (value) => indexText(value),
 });
 
 /** Reads one index file (see assetIndexStore); a file held from writes answers why as `blocked`. */
 export function readIndexFile(file: string): ReadIndex {
-  return { assets: assetIndexStore.load(file).assets, blocked: writeRefusal(file) };
+  const stamp = fileStampSync(file);
+  const read = assetIndexStore.load(file);
+  return { ...read, blocked: writeRefusal(file), stamp };
 }
 
 /** readIndexFile off the event loop, for an index read while requests are served. */
 async function readIndexFileAsync(file: string): Promise<ReadIndex> {
-  return { assets: (await assetIndexStore.loadAsync(file)).assets, blocked: writeRefusal(file) };
+  const stamp = await fileStamp(file);
+  const read = await assetIndexStore.loadAsync(file);
+  return { ...read, blocked: writeRefusal(file), stamp };
 }
 
 /** The most folders a notice names one by one. */
@@ -271,11 +310,17 @@ export function loadState(): IndexState {
 
 /** Makes a read index the in-memory one and starts its check of the files. */
 function adoptIndex(read: ReadIndex, epoch: number): IndexState {
-  const st: IndexState = { assets: read.assets, byId: indexById(read.assets), epoch, blocked: read.blocked, swept: Promise.resolve() };
+  const st: IndexState = {
+    assets: read.assets, kept: read.kept, byId: indexById(read.assets), epoch, blocked: read.blocked, swept: Promise.resolve(),
+    disk: { stamp: read.stamp, hashes: new Map() },
+  };
   state = st;
   listingCache = newListingCache();
   changed();
-  st.swept = assets.sweepMissing(st.assets).then((sweep) => {
+  // The records as read are hashed (those the check of the files changed by their copies from before), so the next write tells the studio's changes from the file's.
+  const asRead = st.assets.slice();
+  st.swept = assets.sweepMissing(st.assets).then(async (sweep) => {
+    st.disk.hashes = await hashRecords(asRead, sweep.before);
     if (sweep.before.size > 0 && state === st) void scheduleSave();
   }, (err) => warn(TAG, 'could not check the library files:', errorMessage(err)));
   return st;
@@ -349,13 +394,16 @@ function enqueueWrite(write: () => Promise<SaveResult>): Promise<SaveResult> {
 
 const INDEX_HEAD = '{\n  "assets": [';
 
-/** One record's part of the index text, as the pretty JSON of the whole index holds it at place `at`. */
-function recordText(asset: Asset, at: number): string {
-  return `${at > 0 ? ',' : ''}\n    ${JSON.stringify(asset, null, 2).replace(/\n/g, '\n    ')}`;
+/** One record's part of the index text (its body as recordBody gives it), as the pretty JSON of the whole index holds it at place `at`. */
+function recordText(body: string, at: number): string {
+  return `${at > 0 ? ',' : ''}\n    ${body.replace(/\n/g, '\n    ')}`;
 }
 
-function indexTail(count: number): string {
-  return count > 0 ? '\n  ]\n}' : ']\n}';
+/** The end of the index text: the list closed, then the fields kept beside it. */
+function indexTail(count: number, kept: KeptFields): string {
+  let tail = count > 0 ? '\n  ]' : ']';
+  for (const [key, value] of Object.entries(kept)) tail += `,\n  ${JSON.stringify(key)}: ${JSON.stringify(value, null, 2).replace(/\n/g, '\n  ')}`;
+  return `${tail}\n}`;
 }
 
 /**
@@ -363,9 +411,9 @@ function indexTail(count: number): string {
  * (a name cut to NAME_MAX, texts to TEXT_MAX, tags cleaned, measurements in
  * range), so what is written is read back as it was written, never mended.
  */
-function indexText(list: Asset[]): string {
-  holdToRule(list);
-  return INDEX_HEAD + list.map(recordText).join('') + indexTail(list.length);
+function indexText(index: AssetIndex): string {
+  holdToRule(index.assets);
+  return INDEX_HEAD + index.assets.map((a, at) => recordText(recordBody(a), at)).join('') + indexTail(index.assets.length, index.kept);
 }
 
 /** Records checked or written per turn of the event loop, so a write of a large index holds no other request long. */
@@ -389,16 +437,21 @@ async function indexRefusal(list: readonly Asset[]): Promise<string | null> {
   return null;
 }
 
-/** The index text of `list` in parts, a slice of records per turn of the event loop (the same bytes as indexText). */
-async function* indexParts(list: readonly Asset[]): AsyncGenerator<string> {
+/** The index text in parts, a slice of records per turn of the event loop (the same bytes as indexText); each record's hash goes into `hashes`. */
+async function* indexParts(index: AssetIndex, hashes: Map<string, string>): AsyncGenerator<string> {
+  const list = index.assets;
   yield INDEX_HEAD;
   for (let from = 0; from < list.length; from += WRITE_SLICE) {
     if (from > 0) await nextTurn();
     let text = '';
-    for (let at = from; at < Math.min(list.length, from + WRITE_SLICE); at++) text += recordText(list[at], at);
+    for (let at = from; at < Math.min(list.length, from + WRITE_SLICE); at++) {
+      const body = recordBody(list[at]);
+      if (!hashes.has(list[at].id)) hashes.set(list[at].id, textHash(body));
+      text += recordText(body, at);
+    }
     yield text;
   }
-  yield indexTail(list.length);
+  yield indexTail(list.length, index.kept);
 }
 
 /** Sets each record's fields right by the rule the load checks (a record already sound is left as it is). */
@@ -407,11 +460,54 @@ function holdToRule(list: readonly Asset[]): void {
 }
 
 /**
+ * Before a write of an index the studio holds: when its file changed since it
+ * was read or written, its records are taken in and the studio's changes put
+ * on top (see indexsync.ts); where both changed one record, the file as it
+ * was changed is kept beside it and named. Answers the records to write, or
+ * null when nothing outside changed their content.
+ */
+async function takeOutsideChange(file: string, st: IndexState): Promise<Asset[] | null> {
+  const stamp = await fileStamp(file);
+  if (stamp === null || stamp === st.disk.stamp) return null;
+  const read = await readIndexFileAsync(file);
+  // A file that does not parse was moved aside by the read, and named: the studio's records take its place.
+  if (read.blocked || (await fileStamp(file)) === null) return null;
+  const merged = await mergeOutside(st.assets, st.disk.hashes, read.assets);
+  if (merged.conflicts > 0) await keepOutsideCopy(file, merged.conflicts);
+  st.assets.length = 0;
+  for (const a of merged.assets) st.assets.push(a);
+  st.byId = indexById(st.assets);
+  st.kept = read.kept;
+  st.disk = { stamp: read.stamp, hashes: merged.outside };
+  changed();
+  log(TAG, `took in a change made to ${INDEX_FILE} outside the studio: ${counted(merged.taken, 'record', 'records')} from the file, ${counted(merged.conflicts, 'record', 'records')} changed both ways`);
+  return [...st.assets];
+}
+
+/** Keeps the index file as changed outside beside it, before the studio's records are written over it, and says so. */
+async function keepOutsideCopy(file: string, conflicts: number): Promise<void> {
+  const copy = `${file}.outside-${Date.now()}`;
+  try {
+    await fs.promises.copyFile(file, copy, fs.constants.COPYFILE_EXCL);
+  } catch (err) {
+    warn(TAG, 'could not keep the outside copy of', file, errorMessage(err));
+    return;
+  }
+  const what = conflicts === 1 ? 'an asset the studio changed too' : `${conflicts} assets the studio changed too`;
+  noteSetAside(file, copy, false, `${INDEX_FILE} was changed outside the studio in ${what}, so the studio's changes were saved and the file as changed outside is kept as ${path.basename(copy)}.`);
+}
+
+/**
  * Writes the index atomically by the store's rules, made and written a slice
  * of records at a time, so a large library's write never holds the event loop
  * long; retried (a refusal by its rules is not), never rejects.
  */
-export async function writeIndexFile(file: string, index: AssetIndex): Promise<SaveResult> {
+export async function writeIndexFile(file: string, given: AssetIndex, synced?: IndexState): Promise<SaveResult> {
+  let index = given;
+  if (synced) {
+    const outside = await takeOutsideChange(file, synced);
+    if (outside) index = { assets: outside, kept: synced.kept };
+  }
   const refused = await indexRefusal(index.assets);
   if (refused) {
     warn(TAG, 'write refused:', refused);
@@ -420,8 +516,12 @@ export async function writeIndexFile(file: string, index: AssetIndex): Promise<S
   let failure: WriteResult = { ok: false, error: '' };
   for (let attempt = 0; attempt <= SAVE_RETRY_DELAYS_MS.length; attempt++) {
     if (attempt > 0) await delay(SAVE_RETRY_DELAYS_MS[attempt - 1]);
-    const wrote = await writeFileAtomic(file, indexParts(index.assets), { label: TAG });
-    if (wrote.ok) return { ok: true };
+    const hashes = new Map<string, string>();
+    const wrote = await writeFileAtomic(file, indexParts(index, hashes), { label: TAG });
+    if (wrote.ok) {
+      if (synced) synced.disk = { stamp: await fileStamp(file), hashes };
+      return { ok: true };
+    }
     failure = wrote;
   }
   const reason = failure.ok ? '' : failure.error;
@@ -440,13 +540,15 @@ export function scheduleSave(): Promise<SaveResult> {
   let file: string;
   let index: AssetIndex;
   let blocked: string | null;
+  let synced: IndexState;
   changed();
   try {
     const st = loadState();
     file = storeFilePath();
     // the records as they stand now; the list is taken now, so a brand switch while it waits never sends one brand's index into another's file
-    index = { assets: [...st.assets] };
+    index = { assets: [...st.assets], kept: st.kept };
     blocked = st.blocked;
+    synced = st;
   } catch (err) {
     warn(TAG, 'failed to save assets.json:', errorMessage(err));
     return Promise.resolve({ ok: false, error: `Could not save the asset library: ${errorMessage(err)}` });
@@ -459,7 +561,7 @@ export function scheduleSave(): Promise<SaveResult> {
   const entry: QueuedWrite = { file, index, done: Promise.resolve({ ok: true }) };
   entry.done = enqueueWrite(() => {
     if (queued === entry) queued = null;
-    return writeIndexFile(entry.file, entry.index);
+    return writeIndexFile(entry.file, entry.index, synced);
   });
   queued = entry;
   return entry.done;
@@ -488,7 +590,7 @@ export function appendToStoreFile(file: string, records: Asset | readonly Asset[
       const read = await readIndexFileAsync(file);
       if (read.blocked) throw new Error(read.blocked);
       read.assets.push(...copies);
-      const saved = await writeIndexFile(file, { assets: read.assets });
+      const saved = await writeIndexFile(file, { assets: read.assets, kept: read.kept });
       if (!saved.ok) throw new Error(saved.error);
       return { ok: true } as SaveResult;
     } catch (err) {
@@ -564,8 +666,8 @@ export async function saveOrUndo(undo: () => void): Promise<SaveResult> {
  */
 export function withLock<T>(fn: () => Promise<T> | T): Promise<T> {
   const job = brands.beginJob(LOCK_LABEL);
-  // An index still being read ahead lands first, so no operation reads a large file on the event loop.
-  const run = lockChain.then(() => loadStateSettled().then(() => undefined, () => undefined)).then(() => fn());
+  // An index still being read ahead lands, and its first check of the files ends, before any operation changes it.
+  const run = lockChain.then(() => loadStateSettled().then((st) => st.swept, () => undefined)).then(() => fn());
   lockChain = run.then(() => undefined, () => undefined);
   return run.finally(() => job.end());
 }
