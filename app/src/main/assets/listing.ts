@@ -102,6 +102,18 @@ function hayOf(cache: ListingCache, a: Asset): string {
   return text;
 }
 
+/** Records whose search text is made per turn of the event loop by warmSearch. */
+const WARM_SLICE = 1000;
+
+/** Makes every record's search text ahead of the first search, a slice at a time, so that search holds no other request long. */
+export async function warmSearch(cache: ListingCache, records: readonly Asset[]): Promise<void> {
+  const list = records.slice();
+  for (let from = 0; from < list.length; from += WARM_SLICE) {
+    if (from > 0) await new Promise((resolve) => setImmediate(resolve));
+    for (const a of list.slice(from, from + WARM_SLICE)) hayOf(cache, a);
+  }
+}
+
 /** The whole library in one order; sorted from the last copy of that order, so a few changes cost a nearly sorted pass. */
 function ordered(cache: ListingCache, records: readonly Asset[], sort: AssetListSort): Asset[] {
   if (sort === 'stored') return records as Asset[];
@@ -144,4 +156,4 @@ export function listPage(cache: ListingCache, records: readonly Asset[], byId: R
   return { assets: matched.slice(offset, offset + query.limit), offset, matched: matched.length, facets };
 }
 
-export const listing = { listQuery, listPage, newListingCache, LIST_IDS_MAX, SEARCH_MAX };
+export const listing = { listQuery, listPage, newListingCache, warmSearch, LIST_IDS_MAX, SEARCH_MAX };

@@ -14,7 +14,7 @@ import { schema, type Shape } from '../core/schema';
 import { writeRefusal } from '../core/storehold';
 import { anyValue, counted, defineStore, wholeMisfit, type Checked } from '../core/storekit';
 import { soundRecord, type RecordRules } from './recordshape';
-import { listPage, listQuery, newListingCache, type ListingCache } from './listing';
+import { listPage, listQuery, newListingCache, warmSearch, type ListingCache } from './listing';
 import { fileStamp, fileStampSync, mergeOutside, hashRecords, recordBody, textHash } from './indexsync';
 import { noteSetAside } from '../core/storenotices';
 import { writeFileAtomic, type WriteResult } from '../core/atomicjson';
@@ -344,9 +344,10 @@ export function readIndexAhead(): void {
     .then(() => readIndexFileAsync(file))
     .then(async (read) => {
       if (state || brands.epoch() !== epoch) return;
-      adoptIndex(read, epoch);
-      // The Assets tab's first question, answered once now, so its orders and facets are ready.
+      const st = adoptIndex(read, epoch);
+      // The Assets tab's first question, answered once now, so its orders and facets are ready; the search texts follow.
       await list({ sort: 'newest', limit: 0 });
+      void warmSearch(listingCache, st.assets);
     })
     .catch((err) => warn(TAG, 'could not read the library ahead:', errorMessage(err)));
   readAhead = { epoch, done };
