@@ -114,3 +114,21 @@ describe('a newer build\'s fields', () => {
     expect(fs.readdirSync(path.dirname(file)).filter((n) => n.startsWith('assets.json.'))).toEqual([]);
   });
 });
+
+describe('a field no store keeps', () => {
+  it('inside a record is left out alone, said once, and the record and later writes stay', async () => {
+    const brand = brands.create({ name: `Shared ${++made}` });
+    if (!brand.ok) throw new Error(brand.error);
+    const file = path.join(brand.brand.dir, 'assets.json');
+    const text = JSON.stringify({ assets: [record(1), record(2)] }, null, 2).replace('"name": "Clip 2",', '"name": "Clip 2", "__proto__": { "polluted": true },');
+    fs.writeFileSync(file, text);
+    storenotices.takeNotices('assets');
+    expect(brands.switchTo(brand.brand.id).ok).toBe(true);
+    expect((await assets.list()).assets.map((a) => a.name)).toEqual(['Clip 1', 'Clip 2']);
+    expect(storenotices.takeNotices('assets')).toHaveLength(1);
+    expect((await assets.update(ID(2), { usage: 'kept' })).ok).toBe(true);
+    expect(Object.keys(byId(readIndex(file), 2)!)).not.toContain('__proto__');
+    expect(byId(readIndex(file), 2)?.usage).toBe('kept');
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});

@@ -201,7 +201,7 @@ function checkIndex(raw: Record<string, unknown>, file: string): Checked<AssetIn
       continue;
     }
     records.push(sound.asset);
-    if (sound.mended) mended++;
+    if (dropUnstorable(sound.asset) || sound.mended) mended++;
   }
   if (leftOut.length) mends.push(`left out ${counted(leftOut.length, 'entry', 'entries')} the library cannot hold${leftOutText(file, leftOut)}`);
   if (mended) mends.push(`set right the fields of ${counted(mended, 'record', 'records')}`);
@@ -231,6 +231,14 @@ function keptFields(raw: Record<string, unknown>): { kept: KeptFields; mends: st
 }
 
 const PROTOTYPE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** Leaves out a record's fields no store keeps (a prototype key, nesting too deep), so the rest of it, and every later write, stays; answers whether any was. */
+function dropUnstorable(record: Asset): boolean {
+  if (wholeMisfit(record, anyValue) === null) return false;
+  const fields = record as Record<string, unknown>;
+  for (const key of Object.keys(fields)) if (PROTOTYPE_KEYS.has(key) || wholeMisfit(fields[key], anyValue) !== null) delete fields[key];
+  return true;
+}
 
 /**
  * The brand's library index, `assets.json`, read and written through the
