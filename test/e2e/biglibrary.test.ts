@@ -10,6 +10,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { bootApp, plantBrandFiles, type RunningApp } from '../helpers/appharness';
 import { scaleAssetId } from '../helpers/scaleplant';
+import { LIST_PASS, scrollPass } from '../helpers/scrollpass';
 
 const COUNT = 50_000;
 /** About 4 KB of text a record, as a described library holds. */
@@ -81,6 +82,10 @@ test('50,000 assets: the studio starts, the Assets tab draws within a second, an
   }));
   expect(drawnIn).toBeLessThan(1000);
   expect(await page.textContent('.lib-count')).toBe(`${COUNT} assets`);
+  // A scroll pass down and back: the pages it reaches are read as it goes.
+  const gaps = (await scrollPass(page, { ...LIST_PASS, selector: '.lib-grid-box' }))!;
+  const p95 = [...gaps].sort((a, b) => a - b)[Math.floor(gaps.length * 0.95)];
+  await page.waitForFunction(() => document.querySelectorAll('.lib-card-slot').length === 0 && document.querySelectorAll('.lib-card[data-id^="ast-"]').length > 0);
 
   // A search is answered by the main process: the newest match first.
   const searched = await page.evaluate(async () => {
@@ -117,7 +122,7 @@ test('50,000 assets: the studio starts, the Assets tab draws within a second, an
     return { ok: edited.ok && imported.added.length === 1, editMs, importMs, trips: trips.length, worst: Math.max(...trips) };
   }, [target, path.join(work, 'still.png')]);
   const heapMb = await page.evaluate(() => ((performance as any).memory?.usedJSHeapSize ?? 0) / 1e6);
-  console.log(`50,000 assets (${(indexBytes / 1e6).toFixed(0)} MB): tabs up ${bootMs.toFixed(0)} ms, library listed ${readMs.toFixed(0)} ms after the start (its first listing waited ${startTrip.toFixed(0)} ms); first cards ${drawnIn.toFixed(0)} ms after the click; a search answered in ${searched.ms.toFixed(0)} ms; edit saved in ${watched.editMs.toFixed(0)} ms, an import in ${watched.importMs.toFixed(0)} ms, ${watched.trips} round trips meanwhile, the slowest ${watched.worst.toFixed(0)} ms; the page's heap ${heapMb.toFixed(0)} MB`);
+  console.log(`50,000 assets (${(indexBytes / 1e6).toFixed(0)} MB): tabs up ${bootMs.toFixed(0)} ms, library listed ${readMs.toFixed(0)} ms after the start (its first listing waited ${startTrip.toFixed(0)} ms); first cards ${drawnIn.toFixed(0)} ms after the click, frame gaps p95 ${p95.toFixed(0)} ms (max ${Math.max(...gaps).toFixed(0)} ms) scrolling; a search answered in ${searched.ms.toFixed(0)} ms; edit saved in ${watched.editMs.toFixed(0)} ms, an import in ${watched.importMs.toFixed(0)} ms, ${watched.trips} round trips meanwhile, the slowest ${watched.worst.toFixed(0)} ms; the page's heap ${heapMb.toFixed(0)} MB`);
   expect(watched.ok).toBe(true);
   expect(watched.trips).toBeGreaterThan(0);
   expect(watched.worst).toBeLessThan(250);
