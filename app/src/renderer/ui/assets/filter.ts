@@ -1,4 +1,5 @@
 import { finiteOr } from '../../shared/helpers';
+import type { AssetListFacets } from '../../shared/bridge/assets';
 // The Asset Library view's page-free rules: the filter state kept in local
 // storage, which assets show and in what order, the labels and counts the
 // view writes, and the texts of card meta lines. No DOM.
@@ -117,7 +118,7 @@ export function tagsInUse(list: readonly LibraryAsset[]): string[] {
 }
 
 /** What a listing says of a list of records beside its page: its size, its tags, how many the agent made, how many files are missing. */
-export function listFacets(list: readonly LibraryAsset[]): { total: number; tags: string[]; kinds: string[]; agentMade: number; missing: number } {
+export function listFacets(list: readonly LibraryAsset[]): AssetListFacets {
   let agentMade = 0;
   let missing = 0;
   const kinds = new Set<string>();
@@ -147,11 +148,6 @@ export function visibleAssets<A extends LibraryAsset>(list: readonly A[], s: Lib
     if (s.tag !== null && !tagsOf(a).includes(s.tag)) return false;
     return !needle || hayOf(a).includes(needle);
   });
-}
-
-/** Newest first by `addedAt` (the order the view keeps its loaded list in). */
-export function newestFirst(list: LibraryAsset[]): LibraryAsset[] {
-  return [...list].sort((a, b) => finiteOr(b.addedAt) - finiteOr(a.addedAt));
 }
 
 /** A stable sort: ties keep the order they came in. */
