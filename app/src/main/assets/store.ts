@@ -1,7 +1,9 @@
 // The asset library's store: the `Asset` record, the active brand's index file
 // `assets.json` and asset folders, the epoch-bound in-memory index, the
-// serialized save chain, the library lock that holds off brand switches, the
-// reads (`list`, `resolvePath`, `assetsForAgent`), the mutations `update` and
+// serialized save chain (each write made a slice of records at a time, an
+// outside change of the file taken in first, see indexsync.ts), the library
+// lock that holds off brand switches, the reads (`list` by a query, see
+// listing.ts, `resolvePath`, `assetsForAgent`), the mutations `update` and
 // `remove`, the notice of records filed, and the library's own ffmpeg runner.
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -177,7 +179,7 @@ interface AssetIndex {
 }
 
 /** The most characters the fields an index keeps without managing them may take. */
-export const KEPT_FIELDS_MAX = 1_000_000;
+const KEPT_FIELDS_MAX = 1_000_000;
 
 const RECORD_RULES: RecordRules = { isAssetId, safeExt, cleanTags: (list) => cleanTags(list), nameMax: NAME_MAX, textMax: TEXT_MAX };
 
@@ -220,7 +222,7 @@ function keptFields(raw: Record<string, unknown>): { kept: KeptFields; mends: st
   for (const [key, value] of Object.entries(raw)) {
     if (key === 'assets') continue;
     const text = JSON.stringify(value) ?? '';
-    const wrong = PROTOTYPE_KEYS.has(key) || wholeMisfit(value, anyValue) !== null || size + text.length > KEPT_FIELDS_MAX;
+    const wrong = unstorable(key, value) || size + text.length > KEPT_FIELDS_MAX;
     if (wrong) mends.push(`left out its field ${schema.quote(key)}, which no store keeps as it was`);
     else {
       kept[key] = value;
@@ -230,13 +232,16 @@ function keptFields(raw: Record<string, unknown>): { kept: KeptFields; mends: st
   return { kept, mends };
 }
 
-const PROTOTYPE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+/** Whether a field is one no store keeps: a prototype key, or nesting too deep. */
+function unstorable(key: string, value: unknown): boolean {
+  return wholeMisfit({ [key]: value }, anyValue) !== null;
+}
 
 /** Leaves out a record's fields no store keeps (a prototype key, nesting too deep), so the rest of it, and every later write, stays; answers whether any was. */
 function dropUnstorable(record: Asset): boolean {
   if (wholeMisfit(record, anyValue) === null) return false;
   const fields = record as Record<string, unknown>;
-  for (const key of Object.keys(fields)) if (PROTOTYPE_KEYS.has(key) || wholeMisfit(fields[key], anyValue) !== null) delete fields[key];
+  for (const key of Object.keys(fields)) if (unstorable(key, fields[key])) delete fields[key];
   return true;
 }
 
