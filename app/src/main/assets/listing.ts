@@ -14,7 +14,7 @@ import {
 
 /** The most ids one listing looks up (a project's media). */
 export const LIST_IDS_MAX = 5000;
-/** The longest search text a listing takes. */
+/** The longest search text (and tag) a listing takes. */
 export const SEARCH_MAX = 200;
 const SORTS: readonly AssetListSort[] = ['stored', 'newest', 'oldest', 'name', 'name-za', 'duration'];
 
@@ -45,7 +45,7 @@ export function listQuery(raw: unknown, pageMax = ASSET_PAGE_MAX): ListQuery {
     ...defaultFilterState(),
     search: typeof q.search === 'string' ? q.search.trim().slice(0, SEARCH_MAX) : '',
     kind,
-    tag: typeof q.tag === 'string' && q.tag !== '' ? q.tag : null,
+    tag: typeof q.tag === 'string' && q.tag !== '' ? q.tag.slice(0, SEARCH_MAX) : null,
     hideAgent: q.hideAgent === true,
   };
   const ids = Array.isArray(q.ids) ? q.ids.filter((id): id is string => typeof id === 'string').slice(0, LIST_IDS_MAX) : null;
