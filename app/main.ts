@@ -267,6 +267,7 @@ function tellWindows(channel: string, payload: unknown, what: string): void {
 function startAssetLibrary(): void {
   // Before any request can reach the library: the lock holds every operation until it is done.
   void assets.sweepLeftovers().catch((err) => warn('main', 'asset folder sweep failed:', errorMessage(err)));
+  assets.readIndexAhead();
   assets.registerProtocol(assetProtocol);
   assets.registerIpc(registry, {
     showOpenDialog: (o) => showDialog({ kind: 'openFile', title: o.title, filters: o.filters, multiple: o.multiple }),

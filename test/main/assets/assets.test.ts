@@ -634,7 +634,7 @@ describe('the store', () => {
     const file = assets.storeFilePath();
     fs.writeFileSync(file, '{"assets": [ {"id": "ast-');
     const listed = await assets.list();
-    expect(listed).toEqual({ ok: true, assets: [] });
+    expect(listed).toMatchObject({ ok: true, assets: [], matched: 0 });
     const aside = fs.readdirSync(path.dirname(file)).filter((n) => n.startsWith('assets.json.unreadable-'));
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(path.dirname(file), aside[0]), 'utf8')).toBe('{"assets": [ {"id": "ast-');

@@ -126,8 +126,9 @@ describe('the list answers from memory', () => {
     const listed = await assets.list();
     expect(listed.ok && listed.assets[3]).toMatchObject({ id: scaleAssetId(b, 3), missing: false });
     // Every reader gets the records as the index holds them, and none can change them for the next.
-    expect(() => { (listed.assets[0] as { name: string }).name = 'changed'; }).toThrow();
+    (listed.assets[0] as { name: string }).name = 'changed';
     expect(assets.findAsset(scaleAssetId(b, 0))?.name).not.toBe('changed');
+    expect((await assets.list({ ids: [scaleAssetId(b, 0)] })).assets[0].name).not.toBe('changed');
     // The verify finds the loss and keeps it with the record; the list then says so.
     const swept = await assets.verifyLibrary();
     expect(swept.ok && swept.missing).toEqual([scaleAssetId(b, 3)]);

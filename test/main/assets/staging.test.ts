@@ -121,7 +121,7 @@ describe('the start-up sweep of asset folders', () => {
     const planted = JSON.stringify({ assets: [...alien.map((a) => ({ id: a, name: a, kind: 'alien', ext: 'mov' })), { id: '../x', name: 'Bad id', kind: 'video' }, 7] });
     fs.writeFileSync(path.join(dir, 'assets.json'), planted);
     expect(brands.switchTo('hand-edited').ok).toBe(true);
-    expect(await assets.list()).toEqual({ ok: true, assets: [] });
+    expect(await assets.list()).toMatchObject({ ok: true, assets: [], matched: 0 });
     const [notice] = storenotices.takeNotices('assets');
     const kept = fs.readdirSync(dir).find((n) => n.startsWith('assets.json.mended-'))!;
     expect(fs.readFileSync(path.join(dir, kept), 'utf8')).toBe(planted);

@@ -143,7 +143,7 @@ async function build(input: RunProjectInput): Promise<FromRunResult> {
     a1.muted = true;
   }
   if (musicKept) {
-    const listed = await assets.list().catch(() => null);
+    const listed = await assets.list({ ids: [musicId] }).catch(() => null);
     const bed = listed && listed.ok ? listed.assets.find((a: any) => a.id === musicId) : undefined;
     const bedLen = positive(bed?.durationSec);
     const wanted = Math.max(0.2, (masterLen ?? (body || 1)) - intro);

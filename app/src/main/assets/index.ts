@@ -22,7 +22,7 @@ import {
 } from './protocol';
 import {
   appendToStoreFile, assetDir, assetsForAgent, assetsRoot, brandSnapshot, cloneAsset, commitAsset, findAsset,
-  isAssetId, list, loadState, newAssetId, remove, removeQuietly, resolvePath, runBinary, sourceFault, runFfmpeg, scheduleSave,
+  isAssetId, list, loadState, readIndexAhead, newAssetId, remove, removeQuietly, resolvePath, runBinary, sourceFault, runFfmpeg, scheduleSave,
   setFiledListener, setSiteForgetter, setSourceFollower, storeFilePath, thumbNameFor, update, whenWritten, withLock,
 } from './store';
 import { sweepLeftovers } from './staging';
@@ -53,6 +53,7 @@ const operations: Assets = {
   assetsForAgent,
   findAsset,
   loadState,
+  readIndexAhead,
   scheduleSave,
   whenWritten,
   appendToStoreFile,

@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { assets } from './table';
 import { KIND_BY_EXT, SUPPORTED_EXTENSIONS } from './intake';
 import { patchRefusal, TAG } from './store';
+import { ASSET_PAGE_MAX } from '../../renderer/ui/assets/filter';
 import { mountTable, type HandlerTable } from '../core/handlers';
 import { channelOf } from '../../renderer/shared/bridgeareas';
 import { warn } from '../core/log';
@@ -65,7 +66,7 @@ export function assetHandlers(dialogs: AssetDialogs | null, getMainWin: () => un
   };
 
   return {
-    list: () => assets.list(),
+    list: (query: unknown) => assets.list(query ?? {}, ASSET_PAGE_MAX),
     importPaths: (paths: unknown) => assets.importPaths(paths),
     importDialog: async () => {
       const paths = await openDialog({ kind: 'file', title: IMPORT_TITLE, multiple: true, filters: [{ name: 'Media', extensions: [...SUPPORTED_EXTENSIONS] }] });

@@ -1,7 +1,9 @@
 // The asset library's store: the `Asset` record, the active brand's index file
 // `assets.json` and asset folders, the epoch-bound in-memory index, the
-// serialized save chain, the library lock that holds off brand switches, the
-// reads (`list`, `resolvePath`, `assetsForAgent`), the mutations `update` and
+// serialized save chain (each write made a slice of records at a time, an
+// outside change of the file taken in first, see indexsync.ts), the library
+// lock that holds off brand switches, the reads (`list` by a query, see
+// listing.ts, `resolvePath`, `assetsForAgent`), the mutations `update` and
 // `remove`, the notice of records filed, and the library's own ffmpeg runner.
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -12,14 +14,17 @@ import { brands } from '../brands';
 import { log, warn } from '../core/log';
 import { schema, type Shape } from '../core/schema';
 import { writeRefusal } from '../core/storehold';
-import { anyValue, counted, defineStore, unknownFields, wholeMisfit, type Checked } from '../core/storekit';
+import { anyValue, counted, defineStore, wholeMisfit, type Checked } from '../core/storekit';
 import { soundRecord, type RecordRules } from './recordshape';
-import { type WriteResult } from '../core/atomicjson';
+import { listPage, listQuery, newListingCache, warmSearch, type ListingCache } from './listing';
+import { fileStamp, fileStampSync, mergeOutside, hashRecords, recordBody, textHash } from './indexsync';
+import { noteSetAside } from '../core/storenotices';
+import { writeFileAtomic, type WriteResult } from '../core/atomicjson';
 import { couldNotRunText, plainFailure } from '../core/plainfailure';
 import { FFMPEG_INSTALL_HINT, media } from '../media';
 import { didStart, execProgram, isFile, removeQuietly, runFailureMessage, withoutBanner } from '../media/core';
 import type { AssetRecord as Asset, AssetListResult as ListResult, AssetResult, FiledNotice } from '../../renderer/shared/bridge/assets';
-import type { AgentAsset, BinaryRun, BrandSnapshot, IndexState, OkResult, SaveResult, SourceFault } from './types';
+import type { AgentAsset, BinaryRun, BrandSnapshot, IndexState, KeptFields, OkResult, SaveResult, SourceFault } from './types';
 
 export { isFile, removeQuietly } from '../media/core';
 export type { AssetKind, MediaKind, AssetVariant, KnowledgeSummary, GraphicPreset, TrimEdit, CropEdit, AssetEdits, AssetRecord as Asset, AssetPatch, AssetListResult as ListResult, AssetResult } from '../../renderer/shared/bridge/assets';
@@ -139,14 +144,13 @@ function delay(ms: number): Promise<void> {
 let state: IndexState | null = null;
 let saveChain: Promise<unknown> = Promise.resolve();
 let lockChain: Promise<unknown> = Promise.resolve();
-/** Counts the changes of the in-memory index; the list answer is made again after each. */
+/** Counts the changes of the in-memory index; the listing's kept matches are made again after each. */
 let version = 0;
-let listed: { version: number; assets: readonly Asset[] } | null = null;
+let listingCache: ListingCache = newListingCache();
 
 /** Marks the in-memory index changed. */
 function changed(): void {
   version++;
-  listed = null;
 }
 
 /** The new brand's index as read ahead after a switch, for the brand epoch it was started in. */
@@ -162,11 +166,20 @@ brands.registerReload(() => {
 
 interface ReadIndex {
   assets: Asset[];
+  kept: KeptFields;
   blocked: string | null;
+  /** The file's stamp, taken before it was read. */
+  stamp: string | null;
 }
 
-/** The index file's content. */
-interface AssetIndex { assets: Asset[] }
+/** The index file's content: its records, and the fields beside them it does not manage (a newer build's), kept as they were. */
+interface AssetIndex {
+  assets: Asset[];
+  kept: KeptFields;
+}
+
+/** The most characters the fields an index keeps without managing them may take. */
+const KEPT_FIELDS_MAX = 1_000_000;
 
 const RECORD_RULES: RecordRules = { isAssetId, safeExt, cleanTags: (list) => cleanTags(list), nameMax: NAME_MAX, textMax: TEXT_MAX };
 
@@ -176,11 +189,11 @@ const RECORD_RULES: RecordRules = { isAssetId, safeExt, cleanTags: (list) => cle
  * files stay, and the fields of the rest made sound.
  */
 function checkIndex(raw: Record<string, unknown>, file: string): Checked<AssetIndex> {
-  const mends = unknownFields(raw, ['assets']);
+  const { kept, mends } = keptFields(raw);
   const list = raw.assets;
-  if (list === undefined || list === null) return { value: { assets: [] }, mends };
-  if (!Array.isArray(list)) return { value: { assets: [] }, mends: [...mends, 'left out its assets, which were not a list'] };
-  const kept: Asset[] = [];
+  if (list === undefined || list === null) return { value: { assets: [], kept }, mends };
+  if (!Array.isArray(list)) return { value: { assets: [], kept }, mends: [...mends, 'left out its assets, which were not a list'] };
+  const records: Asset[] = [];
   const leftOut: unknown[] = [];
   let mended = 0;
   for (const entry of list) {
@@ -189,12 +202,47 @@ function checkIndex(raw: Record<string, unknown>, file: string): Checked<AssetIn
       leftOut.push(entry);
       continue;
     }
-    kept.push(sound.asset);
-    if (sound.mended) mended++;
+    records.push(sound.asset);
+    if (dropUnstorable(sound.asset) || sound.mended) mended++;
   }
   if (leftOut.length) mends.push(`left out ${counted(leftOut.length, 'entry', 'entries')} the library cannot hold${leftOutText(file, leftOut)}`);
   if (mended) mends.push(`set right the fields of ${counted(mended, 'record', 'records')}`);
-  return { value: { assets: kept }, mends };
+  return { value: { assets: records, kept }, mends };
+}
+
+/**
+ * The fields beside the records, kept as they stand without a word (a newer
+ * build's); only content no store keeps (a prototype key, nesting too deep)
+ * or more than KEPT_FIELDS_MAX characters of them is left out, and said.
+ */
+function keptFields(raw: Record<string, unknown>): { kept: KeptFields; mends: string[] } {
+  const kept: KeptFields = {};
+  const mends: string[] = [];
+  let size = 0;
+  for (const [key, value] of Object.entries(raw)) {
+    if (key === 'assets') continue;
+    const text = JSON.stringify(value) ?? '';
+    const wrong = unstorable(key, value) || size + text.length > KEPT_FIELDS_MAX;
+    if (wrong) mends.push(`left out its field ${schema.quote(key)}, which no store keeps as it was`);
+    else {
+      kept[key] = value;
+      size += text.length;
+    }
+  }
+  return { kept, mends };
+}
+
+/** Whether a field is one no store keeps: a prototype key, or nesting too deep. */
+function unstorable(key: string, value: unknown): boolean {
+  return wholeMisfit({ [key]: value }, anyValue) !== null;
+}
+
+/** Leaves out a record's fields no store keeps (a prototype key, nesting too deep), so the rest of it, and every later write, stays; answers whether any was. */
+function dropUnstorable(record: Asset): boolean {
+  if (wholeMisfit(record, anyValue) === null) return false;
+  const fields = record as Record<string, unknown>;
+  for (const key of Object.keys(fields)) if (unstorable(key, fields[key])) delete fields[key];
+  return true;
 }
 
 /**
@@ -212,17 +260,21 @@ export const assetIndexStore = defineStore<AssetIndex>({
   moveAside: true,
   check: checkIndex,
   misfit: (value) => wholeMisfit(value, anyValue),
-  fileText: (value) => indexText(value.assets),
+  fileText: (value) => indexText(value),
 });
 
 /** Reads one index file (see assetIndexStore); a file held from writes answers why as `blocked`. */
 export function readIndexFile(file: string): ReadIndex {
-  return { assets: assetIndexStore.load(file).assets, blocked: writeRefusal(file) };
+  const stamp = fileStampSync(file);
+  const read = assetIndexStore.load(file);
+  return { ...read, blocked: writeRefusal(file), stamp };
 }
 
 /** readIndexFile off the event loop, for an index read while requests are served. */
 async function readIndexFileAsync(file: string): Promise<ReadIndex> {
-  return { assets: (await assetIndexStore.loadAsync(file)).assets, blocked: writeRefusal(file) };
+  const stamp = await fileStamp(file);
+  const read = await assetIndexStore.loadAsync(file);
+  return { ...read, blocked: writeRefusal(file), stamp };
 }
 
 /** The most folders a notice names one by one. */
@@ -271,21 +323,28 @@ export function loadState(): IndexState {
 
 /** Makes a read index the in-memory one and starts its check of the files. */
 function adoptIndex(read: ReadIndex, epoch: number): IndexState {
-  const st: IndexState = { assets: read.assets, byId: indexById(read.assets), epoch, blocked: read.blocked, swept: Promise.resolve() };
+  const st: IndexState = {
+    assets: read.assets, kept: read.kept, byId: indexById(read.assets), epoch, blocked: read.blocked, swept: Promise.resolve(),
+    disk: { stamp: read.stamp, hashes: new Map() },
+  };
   state = st;
+  listingCache = newListingCache();
   changed();
-  st.swept = assets.sweepMissing(st.assets).then((sweep) => {
+  // The records as read are hashed (those the check of the files changed by their copies from before), so the next write tells the studio's changes from the file's.
+  const asRead = st.assets.slice();
+  st.swept = assets.sweepMissing(st.assets).then(async (sweep) => {
+    st.disk.hashes = await hashRecords(asRead, sweep.before);
     if (sweep.before.size > 0 && state === st) void scheduleSave();
   }, (err) => warn(TAG, 'could not check the library files:', errorMessage(err)));
   return st;
 }
 
 /**
- * Reads the active brand's index off the event loop (after the index writes
+ * Reads the active brand's index ahead, its file read off the event loop (after the index writes
  * already queued) and, when nothing took up an index for this brand epoch
- * meanwhile, adopts it, checks its files and builds the list answer.
+ * meanwhile, adopts it, checks its files and builds the listing's first order.
  */
-function readIndexAhead(): void {
+export function readIndexAhead(): void {
   const epoch = brands.epoch();
   let file: string;
   try {
@@ -298,8 +357,10 @@ function readIndexAhead(): void {
     .then(() => readIndexFileAsync(file))
     .then(async (read) => {
       if (state || brands.epoch() !== epoch) return;
-      adoptIndex(read, epoch);
-      await list();
+      const st = adoptIndex(read, epoch);
+      // The Assets tab's first question, answered once now, so its orders and facets are ready; the search texts follow.
+      await list({ sort: 'newest', limit: 0 });
+      void warmSearch(listingCache, st.assets);
     })
     .catch((err) => warn(TAG, 'could not read the library ahead:', errorMessage(err)));
   readAhead = { epoch, done };
@@ -345,14 +406,66 @@ function enqueueWrite(write: () => Promise<SaveResult>): Promise<SaveResult> {
   return run;
 }
 
+const INDEX_HEAD = '{\n  "assets": [';
+
+/** One record's part of the index text (its body as recordBody gives it), as the pretty JSON of the whole index holds it at place `at`. */
+function recordText(body: string, at: number): string {
+  return `${at > 0 ? ',' : ''}\n    ${body.replace(/\n/g, '\n    ')}`;
+}
+
+/** The end of the index text: the list closed, then the fields kept beside it. */
+function indexTail(count: number, kept: KeptFields): string {
+  let tail = count > 0 ? '\n  ]' : ']';
+  for (const [key, value] of Object.entries(kept)) tail += `,\n  ${JSON.stringify(key)}: ${JSON.stringify(value, null, 2).replace(/\n/g, '\n  ')}`;
+  return `${tail}\n}`;
+}
+
 /**
  * The text of an index, every record first held to the rule the load checks
  * (a name cut to NAME_MAX, texts to TEXT_MAX, tags cleaned, measurements in
  * range), so what is written is read back as it was written, never mended.
  */
-function indexText(list: Asset[]): string {
-  holdToRule(list);
-  return JSON.stringify({ assets: list }, null, 2);
+function indexText(index: AssetIndex): string {
+  holdToRule(index.assets);
+  return INDEX_HEAD + index.assets.map((a, at) => recordText(recordBody(a), at)).join('') + indexTail(index.assets.length, index.kept);
+}
+
+/** Records checked or written per turn of the event loop, so a write of a large index holds no other request long. */
+const WRITE_SLICE = 250;
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Holds each record to the rule, a slice at a time; answers why the index may not be written (a record the store's rules refuse), or null. */
+async function indexRefusal(list: readonly Asset[]): Promise<string | null> {
+  for (let from = 0; from < list.length; from += WRITE_SLICE) {
+    if (from > 0) await nextTurn();
+    const slice = list.slice(from, from + WRITE_SLICE);
+    holdToRule(slice);
+    for (const asset of slice) {
+      const wrong = wholeMisfit(asset, anyValue);
+      if (wrong) return schema.refusal(`Nothing was saved to ${INDEX_FILE}`, wrong);
+    }
+  }
+  return null;
+}
+
+/** The index text in parts, a slice of records per turn of the event loop (the same bytes as indexText); each record's hash goes into `hashes`. */
+async function* indexParts(index: AssetIndex, hashes: Map<string, string>): AsyncGenerator<string> {
+  const list = index.assets;
+  yield INDEX_HEAD;
+  for (let from = 0; from < list.length; from += WRITE_SLICE) {
+    if (from > 0) await nextTurn();
+    let text = '';
+    for (let at = from; at < Math.min(list.length, from + WRITE_SLICE); at++) {
+      const body = recordBody(list[at]);
+      if (!hashes.has(list[at].id)) hashes.set(list[at].id, textHash(body));
+      text += recordText(body, at);
+    }
+    yield text;
+  }
+  yield indexTail(list.length, index.kept);
 }
 
 /** Sets each record's fields right by the rule the load checks (a record already sound is left as it is). */
@@ -360,14 +473,69 @@ function holdToRule(list: readonly Asset[]): void {
   for (const asset of list) soundRecord(asset, RECORD_RULES);
 }
 
-/** Writes the index through the store kit; retried (a refusal by its rules is not), never rejects. */
-export async function writeIndexFile(file: string, index: AssetIndex): Promise<SaveResult> {
+/**
+ * Before a write of an index the studio holds: when its file changed since it
+ * was read or written, its records are taken in and the studio's changes put
+ * on top (see indexsync.ts); where both changed one record, the file as it
+ * was changed is kept beside it and named. Answers the records to write, or
+ * null when nothing outside changed their content.
+ */
+async function takeOutsideChange(file: string, st: IndexState): Promise<Asset[] | null> {
+  const stamp = await fileStamp(file);
+  if (stamp === null || stamp === st.disk.stamp) return null;
+  const read = await readIndexFileAsync(file);
+  // A file that does not parse was moved aside by the read, and named: the studio's records take its place.
+  if (read.blocked || (await fileStamp(file)) === null) return null;
+  const merged = await mergeOutside(st.assets, st.disk.hashes, read.assets);
+  if (merged.conflicts > 0) await keepOutsideCopy(file, merged.conflicts);
+  st.assets.length = 0;
+  for (const a of merged.assets) st.assets.push(a);
+  st.byId = indexById(st.assets);
+  st.kept = read.kept;
+  st.disk = { stamp: read.stamp, hashes: merged.outside };
+  changed();
+  log(TAG, `took in a change made to ${INDEX_FILE} outside the studio: ${counted(merged.taken, 'record', 'records')} from the file, ${counted(merged.conflicts, 'record', 'records')} changed both ways`);
+  return [...st.assets];
+}
+
+/** Keeps the index file as changed outside beside it, before the studio's records are written over it, and says so. */
+async function keepOutsideCopy(file: string, conflicts: number): Promise<void> {
+  const copy = `${file}.outside-${Date.now()}`;
+  try {
+    await fs.promises.copyFile(file, copy, fs.constants.COPYFILE_EXCL);
+  } catch (err) {
+    warn(TAG, 'could not keep the outside copy of', file, errorMessage(err));
+    return;
+  }
+  const what = conflicts === 1 ? 'an asset the studio changed too' : `${conflicts} assets the studio changed too`;
+  noteSetAside(file, copy, false, `${INDEX_FILE} was changed outside the studio in ${what}, so the studio's changes were saved and the file as changed outside is kept as ${path.basename(copy)}.`);
+}
+
+/**
+ * Writes the index atomically by the store's rules, made and written a slice
+ * of records at a time, so a large library's write never holds the event loop
+ * long; retried (a refusal by its rules is not), never rejects.
+ */
+export async function writeIndexFile(file: string, given: AssetIndex, synced?: IndexState): Promise<SaveResult> {
+  let index = given;
+  if (synced) {
+    const outside = await takeOutsideChange(file, synced);
+    if (outside) index = { assets: outside, kept: synced.kept };
+  }
+  const refused = await indexRefusal(index.assets);
+  if (refused) {
+    warn(TAG, 'write refused:', refused);
+    return { ok: false, error: refused };
+  }
   let failure: WriteResult = { ok: false, error: '' };
   for (let attempt = 0; attempt <= SAVE_RETRY_DELAYS_MS.length; attempt++) {
     if (attempt > 0) await delay(SAVE_RETRY_DELAYS_MS[attempt - 1]);
-    const wrote = await assetIndexStore.writeAsync(file, index);
-    if (wrote.ok) return { ok: true };
-    if ('refused' in wrote) return { ok: false, error: wrote.error };
+    const hashes = new Map<string, string>();
+    const wrote = await writeFileAtomic(file, indexParts(index, hashes), { label: TAG });
+    if (wrote.ok) {
+      if (synced) synced.disk = { stamp: await fileStamp(file), hashes };
+      return { ok: true };
+    }
     failure = wrote;
   }
   const reason = failure.ok ? '' : failure.error;
@@ -379,26 +547,49 @@ export async function writeIndexFile(file: string, index: AssetIndex): Promise<S
 /**
  * Queues a write of the whole cached index. Path and list are taken now, so a
  * brand switch while it waits never sends one brand's index into another's
- * file. Settles once this write and every earlier one are done; never rejects.
+ * file; a save while a write of the same file waits to begin joins it.
+ * Settles once this write and every earlier one are done; never rejects.
  */
 export function scheduleSave(): Promise<SaveResult> {
   let file: string;
   let index: AssetIndex;
   let blocked: string | null;
+  let synced: IndexState;
   changed();
   try {
     const st = loadState();
     file = storeFilePath();
     // the records as they stand now; the list is taken now, so a brand switch while it waits never sends one brand's index into another's file
-    index = { assets: [...st.assets] };
+    index = { assets: [...st.assets], kept: st.kept };
     blocked = st.blocked;
+    synced = st;
   } catch (err) {
     warn(TAG, 'failed to save assets.json:', errorMessage(err));
     return Promise.resolve({ ok: false, error: `Could not save the asset library: ${errorMessage(err)}` });
   }
   if (blocked) return Promise.resolve({ ok: false, error: blocked });
-  return enqueueWrite(() => writeIndexFile(file, index));
+  if (queued && queued.file === file) {
+    queued.index = index;
+    return queued.done;
+  }
+  const entry: QueuedWrite = { file, index, done: Promise.resolve({ ok: true }) };
+  entry.done = enqueueWrite(() => {
+    if (queued === entry) queued = null;
+    return writeIndexFile(entry.file, entry.index, synced);
+  });
+  queued = entry;
+  return entry.done;
 }
+
+/** An index write queued and not begun yet. */
+interface QueuedWrite {
+  file: string;
+  index: AssetIndex;
+  done: Promise<SaveResult>;
+}
+
+/** The write a later save of the same file folds into, with the records as they stand then, so edits made while a large index is written cost one more write, not one each. */
+let queued: QueuedWrite | null = null;
 
 /** Settles once every index write queued so far is done (the quit waits for it). */
 export function whenWritten(): Promise<void> {
@@ -413,7 +604,7 @@ export function appendToStoreFile(file: string, records: Asset | readonly Asset[
       const read = await readIndexFileAsync(file);
       if (read.blocked) throw new Error(read.blocked);
       read.assets.push(...copies);
-      const saved = await writeIndexFile(file, { assets: read.assets });
+      const saved = await writeIndexFile(file, { assets: read.assets, kept: read.kept });
       if (!saved.ok) throw new Error(saved.error);
       return { ok: true } as SaveResult;
     } catch (err) {
@@ -489,36 +680,28 @@ export async function saveOrUndo(undo: () => void): Promise<SaveResult> {
  */
 export function withLock<T>(fn: () => Promise<T> | T): Promise<T> {
   const job = brands.beginJob(LOCK_LABEL);
-  const run = lockChain.then(() => fn());
+  // An index still being read ahead lands, and its first check of the files ends, before any operation changes it.
+  const run = lockChain.then(() => loadStateSettled().then((st) => st.swept, () => undefined)).then(() => fn());
   lockChain = run.then(() => undefined, () => undefined);
   return run.finally(() => job.end());
 }
 
 // ---- reads --------------------------------------------------------------------------------
 
-function frozen<T>(value: T): T {
-  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
-    for (const v of Object.values(value)) frozen(v);
-    Object.freeze(value);
-  }
-  return value;
-}
-
 /**
- * The library as the index holds it, from memory: the records' copies are made
- * once per change of the index and shared by every list until the next
- * (frozen, so no reader changes another's), each answer in a list of its own.
- * The missing state is the one the index keeps (see `sweepMissing`); a list
- * asked for while a fresh index is still being read ahead or checked waits for that.
+ * One page of the library as the index holds it, from memory (see listing.ts):
+ * `query` filters, orders and pages it, at most `pageMax` records (the whole
+ * library for a main-process caller that asks for no limit); each record
+ * answered is a copy. The missing state is the one the index keeps (see
+ * `sweepMissing`); a list asked for while a fresh index is still being read
+ * ahead or checked waits for that.
  */
-export async function list(): Promise<ListResult> {
+export async function list(query?: unknown, pageMax = Number.MAX_SAFE_INTEGER): Promise<ListResult> {
   try {
     const st = await loadStateSettled();
     await st.swept;
-    if (!listed || listed.version !== version) {
-      listed = { version, assets: st.assets.map((a) => frozen(pageCopy(a))) };
-    }
-    return { ok: true, assets: listed.assets.slice() };
+    const page = listPage(listingCache, st.assets, st.byId, version, listQuery(query, pageMax));
+    return { ok: true, assets: page.assets.map(pageCopy), offset: page.offset, matched: page.matched, facets: page.facets };
   } catch (err) {
     return { ok: false, assets: [], error: `Could not read asset library: ${errorMessage(err)}` };
   }

@@ -11,6 +11,7 @@ import type { ProgramRun } from '../media/core';
 import type { MadeWithRender, SourceFault } from '../media/filing';
 export type { SourceFault } from '../media/filing';
 import type { FileHandle } from 'node:fs/promises';
+import type { DiskState } from './indexsync';
 
 /** What the content agent may cast. */
 export type AgentAsset = {
@@ -34,9 +35,15 @@ export interface BrandSnapshot {
   assetsRoot: string;
 }
 
+/** The fields of an index file beside its records, which the library does not manage (a newer build's): kept as they were. */
+export type KeptFields = Record<string, unknown>;
+
 /** The in-memory index of the active brand, bound to the brand epoch it was loaded under. */
 export interface IndexState {
   assets: Asset[];
+  kept: KeptFields;
+  /** The file as last read or written, so an outside change is found before the next write. */
+  disk: DiskState;
   /** The same records by id (the first of any repeated id), kept with every change of `assets`. */
   byId: Map<string, Asset>;
   epoch: number;
@@ -134,7 +141,8 @@ export interface AssetDialogs {
 /** The library's operation table: what callers and the library's own parts reach through `assets`. */
 export interface Assets {
   // store, reads and mutations
-  list: () => Promise<ListResult>;
+  /** One page of the library by a query (see listing.ts), at most `pageMax` records (no bound when not given). */
+  list: (query?: unknown, pageMax?: number) => Promise<ListResult>;
   update: (id: unknown, patch: unknown) => Promise<AssetResult>;
   remove: (id: unknown) => Promise<OkResult>;
   resolvePath: (id: unknown, variant?: unknown) => string | null;
@@ -142,6 +150,8 @@ export interface Assets {
   assetsForAgent: () => AgentAsset[];
   findAsset: (id: unknown) => Asset | null;
   loadState: () => IndexState;
+  /** Starts reading the active brand's index, so the first request finds it in memory. */
+  readIndexAhead: () => void;
   scheduleSave: () => Promise<SaveResult>;
   /** Settles once every index write queued so far is done. */
   whenWritten: () => Promise<void>;

@@ -205,7 +205,7 @@ async function run(sessionId: unknown, options: unknown): Promise<AssembleResult
   }
   let musicAsset: any = null;
   if (isRecord(o.music) && o.music.assetId) {
-    const listed = await assets.list().catch(() => null);
+    const listed = await assets.list({ ids: [String(o.music.assetId)], kind: 'audio' }).catch(() => null);
     musicAsset = listed && listed.ok ? listed.assets.find((a: any) => a.id === o.music!.assetId && a.kind === 'audio') ?? null : null;
     if (!musicAsset) refuse('Music asset not found.');
   }

@@ -204,8 +204,13 @@ export function writeJsonSync(file: string, value: unknown, options: WriteJsonOp
   return saveJsonSync(file, value, options).ok;
 }
 
-/** writeFileAtomicSync without blocking the event loop (one attempt; the caller decides on retries). */
-export async function writeFileAtomic(file: string, data: string | Uint8Array, options: WriteJsonOptions = {}): Promise<WriteResult> {
+/**
+ * writeFileAtomicSync without blocking the event loop (one attempt; the caller
+ * decides on retries). The data may come in parts, made while the file is
+ * written, so a large file is never one text in memory; a part that fails to
+ * be made fails the write.
+ */
+export async function writeFileAtomic(file: string, data: string | Uint8Array | AsyncIterable<string>, options: WriteJsonOptions = {}): Promise<WriteResult> {
   const held = refused(file, options);
   if (held) return held;
   const plan = writePlan(file, await writeSite(file), options);
@@ -217,7 +222,8 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, o
     const fh = await fs.promises.open(tmp, 'w', mode ?? 0o666);
     try {
       if (mode !== undefined) await fh.chmod(mode);
-      await fh.writeFile(data);
+      if (typeof data === 'string' || data instanceof Uint8Array) await fh.writeFile(data);
+      else for await (const part of data) await fh.write(part);
       await fh.sync();
     } finally {
       await fh.close();

@@ -10,12 +10,12 @@ import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
 import { logLine } from './core';
 import { media } from './table';
-import type { AssetListResult } from '../../renderer/shared/bridge/assets';
+import type { AssetListQuery, AssetListResult } from '../../renderer/shared/bridge/assets';
 import type { RenderFile } from '../../renderer/shared/bridge/media';
 
 /** The library operation the listing uses to name the records of its files. */
 export interface ListingLibrary {
-  list?(): Promise<AssetListResult> | AssetListResult;
+  list?(query?: AssetListQuery): Promise<AssetListResult> | AssetListResult;
 }
 
 /** How long the folder's changes gather before their files are looked at. */
@@ -70,7 +70,7 @@ async function entryOf(dir: string, name: string): Promise<RenderFile | null> {
 async function libraryIds(): Promise<Map<string, string>> {
   const out = new Map<string, string>();
   try {
-    const listed = await libraryOf()?.list?.();
+    const listed = await libraryOf()?.list?.({ kind: 'video', external: true });
     for (const a of listed && listed.ok ? listed.assets ?? [] : []) {
       if (a.external === true && typeof a.externalPath === 'string' && a.kind === 'video') out.set(a.externalPath, a.id);
     }

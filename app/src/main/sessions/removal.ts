@@ -43,7 +43,7 @@ export function useRefusal(use: TakeUse): string | null {
 /** What uses the take's files now. */
 export async function takeUse(id: string): Promise<TakeUse> {
   const dir = path.join(sessions.sessionsDir(), id) + path.sep;
-  const listed = await assets.list();
+  const listed = await assets.list({ external: true });
   const inside = (listed.ok ? listed.assets : []).filter((a) => a.external === true && typeof a.externalPath === 'string' && a.externalPath.startsWith(dir));
   const got = await sessions.get(id);
   const composed = got.ok ? (got.bundle as { projectId?: unknown }).projectId : undefined;

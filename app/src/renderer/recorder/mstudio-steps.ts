@@ -435,7 +435,7 @@ function openLogoLibraryModal(lane: Lane): void {
   const dlg = modal('Pick a logo', content, [closeBtn]);
   closeBtn.addEventListener('click', () => dlg.close());
   dlg.open();
-  void Promise.resolve(getBridge()?.assets.list()).then((raw) => {
+  void Promise.resolve(getBridge()?.assets.list({ kind: 'image', sort: 'newest' })).then((raw) => {
     const r = asReply(raw);
     content.textContent = '';
     if (!r.ok) {

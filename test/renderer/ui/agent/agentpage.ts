@@ -9,6 +9,9 @@ import { initToasts } from '../../../../app/src/renderer/ui/kit/components';
 import { initPendingWrites, writePending } from '../../../../app/src/renderer/shared/unsaved';
 import { holdsClose } from '../../../helpers/pendingclose';
 import { stubAnswers } from '../../../helpers/stubanswers';
+import { ASSET_PAGE_MAX } from '../../../../app/src/renderer/ui/assets/filter';
+import { listPage, listQuery, newListingCache } from '../../../../app/src/main/assets/listing';
+import type { AssetRecord as Asset } from '../../../../app/src/renderer/shared/bridge/assets';
 
 type Rec = Record<string, any>;
 
@@ -72,7 +75,11 @@ const answer = (member: string, args: unknown[], fallback: () => unknown) => stu
     toVideo: (id: unknown) => answer('publisher.toVideo', [id], () => ({ ok: true, started: true })),
   },
   assets: {
-    list: () => answer('assets.list', [], () => ({ ok: true, assets: state.assets })),
+    // Answered by the main process's own listing rules, over the stub's records.
+    list: (query?: unknown) => answer('assets.list', [query], () => {
+      const page = listPage(newListingCache(), state.assets as Asset[], new Map(state.assets.map((a: Asset) => [a.id, a])), 0, listQuery(query, ASSET_PAGE_MAX));
+      return { ok: true, assets: page.assets, offset: page.offset, matched: page.matched, facets: page.facets };
+    }),
     url: (id: string, variant = 'auto') => `tavrel-asset://file/${encodeURIComponent(id)}/${variant}`,
   },
   media: {

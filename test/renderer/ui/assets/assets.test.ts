@@ -219,12 +219,13 @@ describe('the library panel', () => {
     expect(await calls('importDropped')).toEqual([]);
   });
 
-  it('a record just filed is one new card without a listing; behind another tab it is drawn once the tab is shown', async () => {
+  it('a record just filed is drawn from a listing of the page in view; behind another tab it is drawn once the tab is shown', async () => {
     await setup([asset('old', { name: 'Old clip', addedAt: 1000 })]);
     await page.evaluate(() => (window as any).__lib.show('assets'));
     await page.evaluate((filed) => {
       const lib = (window as any).__lib;
       lib.state.calls = [];
+      lib.state.assets.push(filed);
       lib.bus.emit('assets:changed', { filed });
     }, asset('fresh', { name: 'Fresh export', addedAt: 5000 }));
     expect(await cardNames()).toEqual(['Fresh export', 'Old clip']);
@@ -232,12 +233,14 @@ describe('the library panel', () => {
     await page.evaluate((filed) => {
       const lib = (window as any).__lib;
       lib.show('editor');
+      lib.state.assets.push(filed);
       lib.bus.emit('assets:changed', { filed });
     }, asset('later', { name: 'Later export', addedAt: 6000 }));
     expect(await cardNames()).toEqual(['Fresh export', 'Old clip']);
     await page.evaluate(() => (window as any).__lib.show('assets'));
     expect(await cardNames()).toEqual(['Later export', 'Fresh export', 'Old clip']);
-    expect(await calls('list')).toEqual([]);
+    // Each listing asks for one page, never the whole library.
+    expect((await calls('list')).every((c: any[]) => c[1]?.offset === 0 && c[1]?.limit === 200)).toBe(true);
   });
 
   it('re-scans from the missing chip and heals live from a pushed summary', async () => {

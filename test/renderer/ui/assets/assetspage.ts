@@ -7,6 +7,9 @@ import { openKnowledgeDetail } from '../../../../app/src/renderer/ui/assets/know
 import { openMusicGenerator } from '../../../../app/src/renderer/ui/assets/musicdialog';
 import { packBody, packMetaLine } from '../../../../app/src/renderer/ui/assets/packview';
 import { initToasts } from '../../../../app/src/renderer/ui/kit/components';
+import { ASSET_PAGE_MAX } from '../../../../app/src/renderer/ui/assets/filter';
+import { listPage, listQuery, newListingCache } from '../../../../app/src/main/assets/listing';
+import type { AssetRecord as Asset } from '../../../../app/src/renderer/shared/bridge/assets';
 
 type Rec = Record<string, any>;
 
@@ -39,7 +42,11 @@ const find = (id: string) => state.assets.find((x: Rec) => x.id === id);
 
 (window as any).tavrel = {
   assets: {
-    list: (...args: unknown[]) => answer('list', args, () => ({ ok: true, assets: clone(state.assets) })),
+    // Answered by the main process's own listing rules, over the stub's records.
+    list: (...args: unknown[]) => answer('list', args, () => {
+      const page = listPage(newListingCache(), state.assets as Asset[], new Map(state.assets.map((a: Asset) => [a.id, a])), 0, listQuery(args[0], ASSET_PAGE_MAX));
+      return { ok: true, assets: clone(page.assets), offset: page.offset, matched: page.matched, facets: page.facets };
+    }),
     importDialog: (...args: unknown[]) => answer('importDialog', args, () => ({ ok: true, added: [], errors: [], canceled: true })),
     importDropped: (files: FileList) => answer('importDropped', [Array.from(files).map((f) => f.name)], () => ({ ok: true, added: [], errors: [] })),
     update: (id: string, patch: Rec) => answer('update', [id, clone(patch)], () => {

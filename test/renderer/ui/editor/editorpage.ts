@@ -13,6 +13,9 @@ import * as door from '../../../../app/src/renderer/ui/editor/door';
 import * as exportdriver from '../../../../app/src/renderer/ui/editor/exportdriver';
 import { stubAnswers } from '../../../helpers/stubanswers';
 import { installSelftests } from '../../../../app/src/renderer/selftests';
+import { ASSET_PAGE_MAX } from '../../../../app/src/renderer/ui/assets/filter';
+import { listPage, listQuery, newListingCache } from '../../../../app/src/main/assets/listing';
+import type { AssetRecord as Asset } from '../../../../app/src/renderer/shared/bridge/assets';
 
 type Rec = Record<string, any>;
 
@@ -48,7 +51,11 @@ const editorAI: Rec = {};
     },
   },
   assets: {
-    list: () => answer('assets.list', [], () => ({ ok: true, assets: copy(state.assets) })),
+    // Answered by the main process's own listing rules, over the stub's records.
+    list: (query?: unknown) => answer('assets.list', [query], () => {
+      const page = listPage(newListingCache(), state.assets as Asset[], new Map(state.assets.map((a: Asset) => [a.id, a])), 0, listQuery(query, ASSET_PAGE_MAX));
+      return { ok: true, assets: copy(page.assets), offset: page.offset, matched: page.matched, facets: page.facets };
+    }),
   },
   settings: {
     get: () => answer('settings.get', [], () => ({ brandKit: state.brandKit ? copy(state.brandKit) : undefined })),

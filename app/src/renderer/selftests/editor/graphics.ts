@@ -364,8 +364,8 @@ const BASE_LANE = 'GFX base lane';
 const TOP_LANE = 'GFX top lane';
 
 async function listGraphics(): Promise<AssetRecord[]> {
-  const answer = await getBridge()?.assets?.list?.();
-  return answer && Array.isArray(answer.assets) ? answer.assets.filter((a) => a.kind === 'graphic') : [];
+  const answer = await getBridge()?.assets?.list?.({ kind: 'graphic', sort: 'newest' });
+  return answer && Array.isArray(answer.assets) ? answer.assets : [];
 }
 
 export async function gfxStudioProbe(view: EditorView, api: EditorApi, regions: Regions): Promise<ProbeRows> {

@@ -254,7 +254,8 @@ export async function editorSelftest(): Promise<string> {
   p.fps = 30;
   let assets: AssetRecord[] = [];
   try {
-    const res = await getBridge()?.assets?.list?.();
+    // The newest page: the media the self-test filed last lead it.
+    const res = await getBridge()?.assets?.list?.({ sort: 'newest' });
     if (res && res.ok && Array.isArray(res.assets)) assets = res.assets;
   } catch (err) {
     console.error('selftest: asset list failed', err);

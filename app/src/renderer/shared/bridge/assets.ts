@@ -96,7 +96,33 @@ export type AssetPatch = Partial<Pick<AssetRecord, 'name' | 'description' | 'usa
 /** Edits as a page sends them; the library validates and clamps them. */
 export type AssetEditsPatch = { [K in keyof AssetEdits]?: AssetEdits[K] | null };
 
-export type AssetListResult = { ok: true; assets: AssetRecord[] } | { ok: false; assets: AssetRecord[]; error: string };
+/** The orders a listing can be asked in: as the index keeps the records, or as the library's sort choices. */
+export type AssetListSort = 'stored' | 'newest' | 'oldest' | 'name' | 'name-za' | 'duration';
+
+/**
+ * What a listing asks for: one page of the records that match, in one order.
+ * Every member may be left out (the whole library in stored order, one page at
+ * a time); `ids` asks for those records alone, in the order given.
+ */
+export type AssetListQuery = {
+  offset?: number;
+  limit?: number;
+  search?: string;
+  kind?: string;
+  tag?: string | null;
+  hideAgent?: boolean;
+  /** Only records of files outside the library (true) or inside it (false). */
+  external?: boolean;
+  sort?: AssetListSort;
+  ids?: string[];
+};
+
+/** What a listing says of the whole library beside its page: its size, the tags and kinds in use, how many records the agent made and how many files are missing. */
+export type AssetListFacets = { total: number; tags: string[]; kinds: string[]; agentMade: number; missing: number };
+
+export type AssetListResult =
+  | { ok: true; assets: AssetRecord[]; offset?: number; matched?: number; facets?: AssetListFacets }
+  | { ok: false; assets: AssetRecord[]; error: string };
 export type AssetResult = Reply<{ asset: AssetRecord }>;
 /** An applied or reverted edit; `note` says what it changed beyond the asset (Editor clips shortened to the new length). */
 export type EditResult = Reply<{ asset: AssetRecord; note?: string | null }>;
@@ -165,7 +191,8 @@ export interface DroppedFile {
 }
 
 export interface AssetsArea {
-  list: Req<[], AssetListResult>;
+  /** One page of the library (see AssetListQuery); a page holds at most `ASSET_PAGE_MAX` records. */
+  list: Req<[query?: AssetListQuery], AssetListResult>;
   importDialog: Req<[], ImportResult>;
   /** The import dialog's files are being imported: their names, before the import's answer. */
   onImporting: Sub<ImportingNotice>;

@@ -6,7 +6,7 @@ import { btn, el, field, modal, segmented, selectField, showToast, stopKeys, tog
 import type { AssetRecord } from '../../shared/bridge/assets';
 import { keepRefusal } from './notice';
 import {
-  TREATMENT_OPTS, agentArea, ask, bridgeArea, okList, refusal, refusalBeforeStart, view, type AgentJobView, type Rec,
+  TREATMENT_OPTS, agentArea, ask, bridgeArea, castingAssets, okList, refusal, refusalBeforeStart, view, type AgentJobView, type Rec,
 } from './shared';
 
 /** How long the view waits for a refusal before it says the run started. */
@@ -189,7 +189,7 @@ export async function startRun(jobId: string, controls: RunControls, guided: boo
 
 /** Reads the library, then opens the launcher for `job`. */
 export async function openLauncher(job: AgentJobView): Promise<void> {
-  const listed = await ask('asset list', () => bridgeArea('assets').list());
+  const listed = await ask('asset list', () => castingAssets(['video', 'image', 'audio']));
   const assets = launcherAssets(okList<AssetRecord>(listed, 'assets'));
   const s = freshLauncherState();
   const hint = el('div', { class: 'agent-hint muted' }, 'Runs with your saved Agent settings \u2014 the classic one-click run.');

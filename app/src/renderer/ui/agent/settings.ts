@@ -12,7 +12,7 @@ import type { CatalogVoice } from '../../shared/bridge/rodaraza';
 import { DELIVERY_STYLES, WRITER_OPTIONS } from '../../shared/agentdefaults';
 import { ORB_PRESETS, RENDER_PRESETS } from '../../shared/defaults';
 import { btn, el, field, selectField, showToast, slider, stopKeys, toggle } from '../kit/components';
-import { AVATAR_STYLE_OPTIONS, adoptAgentState, agentArea, ask, bridgeArea, okList, refusal, view, type Rec } from './shared';
+import { AVATAR_STYLE_OPTIONS, adoptAgentState, agentArea, ask, bridgeArea, castingAssets, okList, refusal, view, type Rec } from './shared';
 import { assetLabel } from './launcher';
 import { keyText } from '../../shared/platformwords';
 import { emptyIfSaved } from '../settings/keyfield';
@@ -415,7 +415,7 @@ function castingSection(): HTMLElement {
   const box = el('div', { class: 'agent-assets-cfg' }, castingControls([]));
   void (async () => {
     try {
-      const reply = await ask('asset list', () => bridgeArea('assets').list());
+      const reply = await ask('asset list', () => castingAssets(['video', 'audio']));
       box.replaceChildren(...castingControls(okList<AssetRecord>(reply, 'assets')));
     } catch (err) {
       console.error('[agent] casting controls failed', err);

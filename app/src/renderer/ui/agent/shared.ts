@@ -3,6 +3,7 @@
 // (`when`, `scheduleSummary`). The boxes render from `view.agentState` at the
 // moment they run; nothing here keeps data across a state read.
 import { getBridge, type BridgeArea } from '../../shared/bridge-types';
+import type { AssetKind, AssetListResult } from '../../shared/bridge/assets';
 import { MOTION_NAMES } from '../../../agent/motion/vocab';
 import { AVATAR_STYLES } from '../../orb/registry';
 
@@ -131,6 +132,12 @@ export function bridgeArea<A extends AgentViewArea>(name: A): BridgeArea<A> {
   const area = getBridge()?.[name];
   if (!area) throw new Error(`the ${name} bridge is not available`);
   return area as BridgeArea<A>;
+}
+
+/** The library's records a picker offers: the newest page of each kind asked for (never the whole library), as one listing. */
+export async function castingAssets(kinds: readonly AssetKind[]): Promise<AssetListResult> {
+  const replies = await Promise.all(kinds.map((kind) => bridgeArea('assets').list({ kind, sort: 'newest' })));
+  return replies.find((r) => !r.ok) ?? { ok: true, assets: replies.flatMap((r) => r.assets) };
 }
 
 /**

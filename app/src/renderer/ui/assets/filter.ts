@@ -1,4 +1,5 @@
 import { finiteOr } from '../../shared/helpers';
+import type { AssetListFacets } from '../../shared/bridge/assets';
 // The Asset Library view's page-free rules: the filter state kept in local
 // storage, which assets show and in what order, the labels and counts the
 // view writes, and the texts of card meta lines. No DOM.
@@ -45,6 +46,9 @@ export interface LibraryFilterState {
 }
 
 export const FILTER_STATE_KEY = 'tavrel-lib-filters';
+
+/** The most records one listing hands a page: the library is read a page at a time, never whole. */
+export const ASSET_PAGE_MAX = 200;
 
 export const KIND_FILTERS: ReadonlyArray<{ value: string; label: string }> = [
   { value: 'all', label: 'All' },
@@ -107,39 +111,51 @@ export function isAgentGenerated(a: LibraryAsset): boolean {
   return a.external === true && /^agent clip/i.test(String(a.description ?? '').trimStart());
 }
 
-export function tagsInUse(list: LibraryAsset[]): string[] {
+export function tagsInUse(list: readonly LibraryAsset[]): string[] {
   const set = new Set<string>();
   for (const a of list) for (const t of tagsOf(a)) set.add(t);
   return [...set].sort((x, y) => x.localeCompare(y));
+}
+
+/** What a listing says of a list of records beside its page: its size, its tags, how many the agent made, how many files are missing. */
+export function listFacets(list: readonly LibraryAsset[]): AssetListFacets {
+  let agentMade = 0;
+  let missing = 0;
+  const kinds = new Set<string>();
+  for (const a of list) {
+    if (isAgentGenerated(a)) agentMade++;
+    if (a.missing === true) missing++;
+    kinds.add(String(a.kind));
+  }
+  return { total: list.length, tags: tagsInUse(list), kinds: [...kinds].sort(), agentMade, missing };
 }
 
 export function hasActiveFilter(s: LibraryFilterState): boolean {
   return s.search !== '' || s.kind !== 'all' || s.tag !== null || s.hideAgent;
 }
 
-export function visibleAssets(list: LibraryAsset[], s: LibraryFilterState): LibraryAsset[] {
+/** The text a search looks in: name, description, usage and tags, in lower case. */
+export function searchText(a: LibraryAsset): string {
+  return [a.name ?? '', a.description ?? '', a.usage ?? '', tagsOf(a).join(' ')].join(' ').toLowerCase();
+}
+
+/** The records the filters let through, in the order given; `hayOf` answers a record's search text (a cache may keep it). */
+export function visibleAssets<A extends LibraryAsset>(list: readonly A[], s: LibraryFilterState, hayOf: (a: A) => string = searchText): A[] {
   const needle = s.search.toLowerCase();
   return list.filter((a) => {
     if (s.hideAgent && isAgentGenerated(a)) return false;
     if (s.kind !== 'all' && a.kind !== s.kind) return false;
     if (s.tag !== null && !tagsOf(a).includes(s.tag)) return false;
-    if (needle) {
-      const hay = [a.name ?? '', a.description ?? '', a.usage ?? '', tagsOf(a).join(' ')].join(' ').toLowerCase();
-      if (!hay.includes(needle)) return false;
-    }
-    return true;
+    return !needle || hayOf(a).includes(needle);
   });
 }
 
-/** Newest first by `addedAt` (the order the view keeps its loaded list in). */
-export function newestFirst(list: LibraryAsset[]): LibraryAsset[] {
-  return [...list].sort((a, b) => finiteOr(b.addedAt) - finiteOr(a.addedAt));
-}
-
 /** A stable sort: ties keep the order they came in. */
-export function sortAssets(list: LibraryAsset[], sort: string): LibraryAsset[] {
+export function sortAssets<A extends LibraryAsset>(list: readonly A[], sort: string): A[] {
   const out = [...list];
   if (sort === 'name') out.sort((a, b) => String(a.name ?? '').localeCompare(String(b.name ?? '')));
+  else if (sort === 'name-za') out.sort((a, b) => String(b.name ?? '').localeCompare(String(a.name ?? '')));
+  else if (sort === 'oldest') out.sort((a, b) => finiteOr(a.addedAt) - finiteOr(b.addedAt));
   else if (sort === 'duration') out.sort((a, b) => finiteOr(b.durationSec) - finiteOr(a.durationSec));
   else out.sort((a, b) => finiteOr(b.addedAt) - finiteOr(a.addedAt));
   return out;

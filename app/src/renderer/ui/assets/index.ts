@@ -1,5 +1,8 @@
 // The Asset Library view (the `assets` panel): the active brand's library as a
-// filterable grid of cards. Imports by dialog or by dropping files on the
+// filterable grid of cards, read from the main process a page at a time: the
+// filters, the search and the order are the listing's query; the grid holds a
+// place for every record that matches, and the pages of the places it draws
+// are asked for as they come into view (an empty card stands in meanwhile). Imports by dialog or by dropping files on the
 // panel, agent access and auto-refresh switches, delete, reveal, the missing
 // chip with its re-scan, relink by dialog or by dropping a file on a missing
 // card, and the doors to the detail, knowledge and music dialogs. Every read
@@ -11,10 +14,10 @@ import { drawWhenShown } from '../../shared/shownwork';
 import { errorMessage } from '../../shared/result';
 import { openDetail } from './detail';
 import {
-  FILTER_STATE_KEY, KIND_FILTERS, PRESET_TAGS, SORT_OPTIONS, type LibraryAsset, type LibraryFilterState,
-  activeFilterLabels, countLabel, isAgentGenerated, kindIcon, newestFirst, parseFilterState, plural,
-  serializeFilterState, sortAssets, studyAge, tagsInUse, visibleAssets,
+  ASSET_PAGE_MAX, FILTER_STATE_KEY, KIND_FILTERS, PRESET_TAGS, SORT_OPTIONS, type LibraryAsset, type LibraryFilterState,
+  activeFilterLabels, countLabel, kindIcon, listFacets, parseFilterState, plural, serializeFilterState, studyAge,
 } from './filter';
+import type { AssetListFacets, AssetListQuery, AssetListSort } from '../../shared/bridge/assets';
 import {
   bridgeArea, bumpThumb, libraryBridge, mutated, relinkAsset, reportRelink, stopKeys, thumbUrl,
 } from './shared';
@@ -32,6 +35,8 @@ export { PRESET_TAGS, bumpThumb, mutated, relinkAsset, stopKeys, thumbUrl };
 export const SEARCH_DELAY_MS = 250;
 export const MISSING_TIP = 'Some asset files are no longer on disk. Click to re-scan — a file moved back into place heals automatically; open a card to relink a recovered copy.';
 const GEN_TIP = 'Hide clips and music the Content Agent generated automatically';
+/** The kind of the stand-in a place of a page not read yet holds. */
+const SLOT_KIND = '\u0000slot';
 const EMPTY_TEXT = 'Drop videos, images, or audio here — describe them and the Agent can use them in every clip it makes.';
 
 function storage(): Storage | null {
@@ -120,7 +125,10 @@ function tagRow(a: LibraryAsset): HTMLElement | null {
 export function init(ctx: ViewContext): HTMLElement {
   installAssetStyles();
   const filters = loadFilterState();
-  let loaded: LibraryAsset[] = [];
+  /** The pages of the listing read so far, by page number, and how many records match its query in all. */
+  let pages = new Map<number, LibraryAsset[]>();
+  let matched = 0;
+  let facets: AssetListFacets = listFacets([]);
   let answered = false;
   let dragDepth = 0;
   let searchTimer: ReturnType<typeof setTimeout> | null = null;
@@ -138,7 +146,7 @@ export function init(ctx: ViewContext): HTMLElement {
       searchTimer = null;
       filters.search = searchInput.value.trim();
       saveFilterState(filters);
-      renderGrid();
+      void refresh();
     }, SEARCH_DELAY_MS);
   });
   const head = el('div', { class: 'lib-head' },
@@ -155,7 +163,7 @@ export function init(ctx: ViewContext): HTMLElement {
   const sortField = selectField(null, SORT_OPTIONS.map((o) => ({ ...o })), filters.sort, (v) => {
     filters.sort = v;
     saveFilterState(filters);
-    renderGrid();
+    void refresh();
   });
   const sortGroup = el('div', { class: 'lib-chip-group lib-sort-filter' }, named(sortField, 'Sort by'));
   const gridBox = el('div', { class: 'lib-grid-box' }, el('div', { class: 'lib-loading' }, spinner(22)));
@@ -165,6 +173,7 @@ export function init(ctx: ViewContext): HTMLElement {
     key: (a) => a.id,
     card: (a) => assetCard(a, Date.now()),
     version: (a) => `${thumbUrl(a)}|${JSON.stringify(a)}`,
+    drawnTo: (start, end) => readPagesOf(start, end),
   });
   const root = el('section', { class: 'lib-panel' }, head, el('div', { class: 'lib-filters' }, kindGroup, genGroup, tagGroup, sortGroup), gridBox);
 
@@ -177,7 +186,7 @@ export function init(ctx: ViewContext): HTMLElement {
         filters.kind = k.value;
         saveFilterState(filters);
         renderKindChips();
-        renderGrid();
+        void refresh();
       });
       return c;
     }));
@@ -185,7 +194,7 @@ export function init(ctx: ViewContext): HTMLElement {
   }
 
   function renderGenChip(): void {
-    const n = loaded.filter(isAgentGenerated).length;
+    const n = facets.agentMade;
     if (n === 0) {
       genGroup.replaceChildren();
       return;
@@ -197,26 +206,26 @@ export function init(ctx: ViewContext): HTMLElement {
       filters.hideAgent = !filters.hideAgent;
       saveFilterState(filters);
       renderGenChip();
-      renderGrid();
+      void refresh();
     });
     genGroup.replaceChildren(c);
   }
 
   function renderTagFilter(): void {
-    const tags = tagsInUse(loaded);
+    const tags = facets.tags;
     // Only a loaded list can tell that a remembered tag is no longer in use.
     if (answered && filters.tag !== null && !tags.includes(filters.tag)) filters.tag = null;
     const field = selectField(null, [{ value: '', label: 'All tags' }, ...tags.map((t) => ({ value: t, label: t }))], filters.tag ?? '', (v) => {
       filters.tag = v || null;
       saveFilterState(filters);
-      renderGrid();
+      void refresh();
     });
     if (field.selectEl) field.selectEl.disabled = tags.length === 0;
     tagGroup.replaceChildren(named(field, 'Filter by tag'));
   }
 
   function updateMissingChip(): void {
-    const n = loaded.filter((a) => a.missing === true).length;
+    const n = facets.missing;
     missingChip.hidden = n === 0;
     missingChip.textContent = `${n} missing`;
   }
@@ -231,7 +240,7 @@ export function init(ctx: ViewContext): HTMLElement {
     renderKindChips();
     renderGenChip();
     renderTagFilter();
-    renderGrid();
+    void refresh();
   }
 
   // ---- the grid ----
@@ -242,15 +251,14 @@ export function init(ctx: ViewContext): HTMLElement {
 
   function renderGrid(): void {
     if (!answered) return;
-    if (loaded.length === 0) {
+    if (facets.total === 0) {
       countChip.textContent = '0 assets';
       grid.showInstead();
       gridBox.replaceChildren(emptyHero());
       return;
     }
-    const visible = sortAssets(visibleAssets(loaded, filters), filters.sort);
-    countChip.textContent = countLabel(visible.length, loaded.length, filters);
-    if (visible.length === 0) {
+    countChip.textContent = countLabel(matched, facets.total, filters);
+    if (matched === 0) {
       grid.showInstead();
       gridBox.replaceChildren(el('div', { class: 'lib-nomatch' },
         el('div', null, `No assets match ${activeFilterLabels(filters).join(', ')}.`),
@@ -258,7 +266,7 @@ export function init(ctx: ViewContext): HTMLElement {
       return;
     }
     if (gridBox.firstChild !== grid.el || gridBox.childNodes.length !== 1) gridBox.replaceChildren(grid.el);
-    grid.setItems(visible);
+    grid.setItems(rows());
   }
 
   /** A card foot's caption names its switch; it stays a plain caption, so a click on it opens the card like the rest. */
@@ -269,6 +277,7 @@ export function init(ctx: ViewContext): HTMLElement {
   }
 
   function assetCard(a: LibraryAsset, now: number): HTMLElement {
+    if (a.kind === SLOT_KIND) return el('div', { class: 'lib-card lib-card-slot', 'aria-hidden': 'true' }, el('div', { class: 'lib-thumb' }));
     const knowledge = a.kind === 'knowledge';
     const lib = libraryBridge();
     const research = bridgeArea('research');
@@ -513,24 +522,70 @@ export function init(ctx: ViewContext): HTMLElement {
   }
 
   // ---- loading ----
-  /** Listings asked for and not answered yet; only the newest one asked for lands. */
-  let listings = 0;
+  /** Counts the listings begun; only the newest one's pages land. */
   let listingSeq = 0;
-  /** One record the library just filed, in place of the one of its id or among the rest, without listing the library again. */
-  const filedDraw = drawWhenShown('assets', () => {
+  /** The pages being read for the newest listing. */
+  let reading = new Set<number>();
+  /** The places the grid drew last, so a listing read again starts with the pages in view. */
+  let inView = { start: 0, end: 0 };
+  const filedDraw = drawWhenShown('assets', () => void refresh());
+
+  /** The listing's query for the filters as they stand: page `page`. */
+  function query(page: number): AssetListQuery {
+    return {
+      search: filters.search, kind: filters.kind, tag: filters.tag, hideAgent: filters.hideAgent, sort: filters.sort as AssetListSort,
+      offset: page * ASSET_PAGE_MAX, limit: ASSET_PAGE_MAX,
+    };
+  }
+
+  /** A place for every record that matches: the records of the pages read, an empty stand-in for the rest. */
+  function rows(): LibraryAsset[] {
+    const out: LibraryAsset[] = new Array(matched);
+    for (let i = 0; i < matched; i++) out[i] = pages.get(Math.floor(i / ASSET_PAGE_MAX))?.[i % ASSET_PAGE_MAX] ?? { id: `${SLOT_KIND}${i}`, kind: SLOT_KIND };
+    return out;
+  }
+
+  function drawAll(): void {
     renderTagFilter();
     renderGenChip();
     updateMissingChip();
     renderGrid();
-  });
-  function takeFiled(record: LibraryAsset): void {
-    const at = loaded.findIndex((a) => a.id === record.id);
-    loaded = at >= 0 ? loaded.map((a, i) => (i === at ? record : a)) : newestFirst([...loaded, record]);
-    filedDraw.ask();
-    // A listing still on its way may predate the record: the one asked for next holds it.
-    if (listings > 0) void refresh();
   }
 
+  /** Reads one page of listing `mine`; answers false when it could not be read. */
+  async function readPage(mine: number, page: number): Promise<boolean> {
+    const lib = libraryBridge();
+    if (!lib?.list) return false;
+    reading.add(page);
+    try {
+      const res = await lib.list(query(page));
+      if (mine !== listingSeq) return true;
+      if (!res?.ok) {
+        if (res?.error) showToast('error', res.error);
+        return false;
+      }
+      pages.set(page, res.assets as LibraryAsset[]);
+      matched = typeof res.matched === 'number' ? res.matched : res.assets.length;
+      facets = res.facets ?? listFacets(res.assets as LibraryAsset[]);
+      return true;
+    } catch (err) {
+      if (mine !== listingSeq) return true;
+      console.error('listing assets failed', errorMessage(err));
+      showToast('error', 'Could not load assets');
+      return false;
+    } finally {
+      if (mine === listingSeq) reading.delete(page);
+    }
+  }
+
+  /** The pages that hold places `start` to `end` (the first page when there are none). */
+  function pagesOf(start: number, end: number): number[] {
+    const out: number[] = [];
+    for (let p = Math.floor(start / ASSET_PAGE_MAX); p * ASSET_PAGE_MAX < Math.max(end, 1); p++) out.push(p);
+    return out;
+  }
+
+  /** Reads the listing again: its first page and the pages of the places in view, then draws it. */
   async function refresh(): Promise<void> {
     const lib = libraryBridge();
     if (!lib?.list) {
@@ -539,30 +594,43 @@ export function init(ctx: ViewContext): HTMLElement {
       return;
     }
     const mine = ++listingSeq;
-    listings += 1;
-    try {
-      const res = await lib.list();
-      if (mine !== listingSeq) return;
-      if (res?.ok && Array.isArray(res.assets)) loaded = newestFirst(res.assets as LibraryAsset[]);
-      else if (res && !res.ok && res.error) showToast('error', res.error);
-    } catch (err) {
-      if (mine !== listingSeq) return;
-      console.error('listing assets failed', errorMessage(err));
-      showToast('error', 'Could not load assets');
-    } finally {
-      listings -= 1;
+    const kept = { pages, matched, facets };
+    pages = new Map();
+    reading = new Set();
+    const wanted = [...new Set([0, ...pagesOf(inView.start, inView.end)])];
+    const read = await Promise.all(wanted.map((p) => readPage(mine, p)));
+    if (mine !== listingSeq) return;
+    // A listing whose first page could not be read keeps the one shown.
+    if (!read[0]) ({ pages, matched, facets } = kept);
+    // A remembered tag no record carries any longer is let go, and the library listed without it.
+    if (read[0] && filters.tag !== null && !facets.tags.includes(filters.tag)) {
+      filters.tag = null;
+      saveFilterState(filters);
+      return refresh();
     }
     answered = true;
-    renderTagFilter();
-    renderGenChip();
-    updateMissingChip();
-    renderGrid();
+    drawAll();
+  }
+
+  /** Reads the pages of the places the grid drew that are not read yet, and draws each as it lands. */
+  function readPagesOf(start: number, end: number): void {
+    inView = { start, end };
+    if (!answered) return;
+    const mine = listingSeq;
+    for (const p of pagesOf(start, end)) {
+      if (pages.has(p) || reading.has(p) || p * ASSET_PAGE_MAX >= matched) continue;
+      void readPage(mine, p).then((ok) => {
+        if (ok && mine === listingSeq) drawAll();
+      });
+    }
   }
 
   renderKindChips();
   renderTagFilter();
+  // A record filed or changed anywhere may move in the listing's order: it is read again (from memory in the main process),
+  // a filing behind another tab once the tab is shown.
   bus.on('assets:changed', (change) => {
-    if (change?.filed && answered) takeFiled(change.filed as LibraryAsset);
+    if (change?.filed && answered) filedDraw.ask();
     else void refresh();
   });
   const lib = libraryBridge();

@@ -11,6 +11,7 @@ import { fullClipInit } from './clips';
 import { lockedMessage } from './tables';
 import type { EditorApi } from './api';
 import type { BrandKitDialog } from './types';
+import type { AssetRecord } from '../../shared/bridge/assets';
 
 export type { BrandKitDialog } from './types';
 
@@ -42,7 +43,8 @@ export function watermarkPlacement(corner: WatermarkCorner, size: number): { x: 
 export function createBrandKit(view: EditorView, api: EditorApi): BrandKitDialog {
   const s = view.state;
 
-  function applyWatermark(): void {
+  /** Puts the kit's logo on its own track; `offered` are the images the Brand Kit listed (the view may not hold the logo yet). */
+  function applyWatermark(offered: readonly AssetRecord[] = []): void {
     const p = s.project;
     if (!p) {
       showToast('info', 'Open a project first.');
@@ -53,7 +55,7 @@ export function createBrandKit(view: EditorView, api: EditorApi): BrandKitDialog
       showToast('info', 'Pick a logo image in the Brand Kit first.');
       return;
     }
-    const logo = view.assetsById.get(kit.logoAssetId);
+    const logo = view.assetsById.get(kit.logoAssetId) ?? offered.find((a) => a.id === kit.logoAssetId);
     if (!logo) {
       showToast('info', 'That logo is no longer in the Asset Library.');
       return;
@@ -71,6 +73,8 @@ export function createBrandKit(view: EditorView, api: EditorApi): BrandKitDialog
     const size = kit.watermark.scale;
     const { x, y } = watermarkPlacement(kit.watermark.corner, size);
     let made: string | null = null;
+    // The timeline draws the clip from the view's records, which from now on read the project's media.
+    view.assetsById.set(logo.id, logo);
     api.door.commit((proj: Project) => {
       let track = proj.tracks.find((t) => t.kind === 'video' && t.name === WATERMARK_TRACK) ?? null;
       if (track) for (const c of [...track.clips]) engine.removeClip(proj, c.id);
@@ -89,9 +93,11 @@ export function createBrandKit(view: EditorView, api: EditorApi): BrandKitDialog
     }
   }
 
-  function openBrandKit(): void {
+  async function openBrandKit(): Promise<void> {
     const kit = workingKit(s.brand);
-    const images = view.assets.filter((a) => a.kind === 'image');
+    // The logo choices: the library's newest page of images.
+    const listed = await Promise.resolve(getBridge()?.assets?.list?.({ kind: 'image', sort: 'newest' })).catch(() => null);
+    const images = listed?.ok ? listed.assets : [];
     const colour = (label: string, key: 'primary' | 'accent' | 'ink') =>
       colorField(label, key, kit.colors[key], (_k, v) => {
         kit.colors[key] = v;
@@ -119,7 +125,7 @@ export function createBrandKit(view: EditorView, api: EditorApi): BrandKitDialog
         kind: 'ghost', class: 'ed-brand-apply',
         onClick: () => {
           s.brand = structuredClone(kit);
-          applyWatermark();
+          applyWatermark(images);
         },
       }),
       el('p', { class: 'hint' }, 'The watermark lands as a normal image clip on its own top track — move, fade or delete it like anything else.'));

@@ -193,7 +193,12 @@ export function createLifecycle(view: EditorView, api: EditorApi): Lifecycle {
       const res = await api.door.edCall('load', id);
       await bridgeSettled();
       if (asked !== opensAsked || !stillWanted()) return 'passed';
-      if (res.ok && res.project && typeof res.project === 'object') return setProject(res.project as Project) ? 'opened' : 'refused';
+      if (res.ok && res.project && typeof res.project === 'object') {
+        // The view holds a page of the library: the records of the project's media are read first.
+        await api.library.knowMedia(res.project as Project);
+        if (asked !== opensAsked || !stillWanted()) return 'passed';
+        return setProject(res.project as Project) ? 'opened' : 'refused';
+      }
       refuseOpen(projectLabel(id), res.error || 'the store did not answer it');
       return 'refused';
     } finally {

@@ -146,7 +146,7 @@ export function createProjectBar(view: EditorView, api: EditorApi): ProjectBar {
     const review = btn('Review', { kind: 'ghost', icon: 'check', class: 'btn-sm', title: 'Timeline notes and sign-off', onClick: () => api.review.openReviewPanel() });
     const brand = btn('Brand', {
       kind: 'ghost', icon: 'wand', class: 'btn-sm ed-brand-btn',
-      title: 'Brand Kit — colours every graphic uses, plus a logo watermark', onClick: () => api.brandKit.openBrandKit(),
+      title: 'Brand Kit — colours every graphic uses, plus a logo watermark', onClick: () => void api.brandKit.openBrandKit(),
     });
     const batch = btn('All formats', {
       kind: 'ghost', icon: 'download', class: 'btn-sm ed-batch-btn',

@@ -11,7 +11,7 @@
 import type { Project } from '../../editor/engine';
 import type { EditorCompositor } from '../../editor/compositor';
 import type { MediaPool } from '../../editor/mediapool';
-import type { AssetRecord } from '../../shared/bridge/assets';
+import type { AssetListFacets, AssetListQuery, AssetRecord } from '../../shared/bridge/assets';
 import type { BrandKit, WatermarkCorner } from '../../shared/bridge/settings';
 import type { GraphicVerdict } from '../../editor/actions';
 import type { ViewContext } from '../../app/context';
@@ -210,6 +210,8 @@ export interface TimelinePart {
 export interface BinPart {
   /** Redraws the kind chips, the tag filter and the card list from the library copy. */
   redraw(): void;
+  /** The listing's query for the bin's filters, search and order. */
+  listingQuery(): AssetListQuery;
 }
 
 export interface InspectorPart {
@@ -261,7 +263,11 @@ export interface EditorView {
   pool: MediaPool | null;
   compositor: EditorCompositor | null;
   projects: ProjectListEntry[];
+  /** The pages of the media bin's listing read so far, in its order. */
   assets: AssetRecord[];
+  /** What the bin's listing said of the library: how many records match its query, and its facets. */
+  listing: { matched: number; facets: AssetListFacets };
+  /** Every record the view holds, by id: the bin's pages and the open project's media. */
   assetsById: Map<string, AssetRecord>;
   dragAsset: AssetRecord | null;
   lastDrawerAsset: ArmedAsset | null;
@@ -289,7 +295,7 @@ export interface EditorView {
 
 export function createView(ctx: Partial<ViewContext> = {}): EditorView {
   return {
-    state: createState(), ctx, pool: null, compositor: null, projects: [], assets: [], assetsById: new Map(),
+    state: createState(), ctx, pool: null, compositor: null, projects: [], assets: [], listing: { matched: 0, facets: { total: 0, tags: [], kinds: [], agentMade: 0, missing: 0 } }, assetsById: new Map(),
     dragAsset: null, lastDrawerAsset: null, clipboard: null, exporting: false, lastTick: null,
     liveLabel: null, liveAt: 0, lastFrameW: 0, lastFrameH: 0, saveTimer: null, pendingSnapshot: null, dot: 'saved',
     transcriptCache: new Map(), trSel: null, borrowedClipId: null, opening: 0,

@@ -147,8 +147,8 @@ export interface Review {
 }
 
 export interface BrandKitDialog {
-  openBrandKit: () => void;
-  applyWatermark: () => void;
+  openBrandKit: () => Promise<void>;
+  applyWatermark: (offered?: readonly AssetRecord[]) => void;
   loadBrandKit: () => Promise<void>;
 }
 
@@ -189,7 +189,12 @@ export interface ExportDriver {
 }
 
 export interface Library {
+  /** Reads the bin's first page and the open project's media again. */
   refreshAssets: () => Promise<void>;
+  /** Reads the bin's next page. */
+  readMore: () => Promise<void>;
+  /** Reads the records of a project's media the view does not hold yet. */
+  knowMedia: (project: Project) => Promise<void>;
   /** Takes one record the library just filed, without the whole listing. */
   takeFiled: (record: AssetRecord) => void;
 }

@@ -27,6 +27,8 @@ export interface WindowGridOptions<T> {
   card(item: T): HTMLElement;
   /** What the card shows of a record; a kept card is rebuilt only when this changes (default: the record itself). */
   version?(item: T): unknown;
+  /** Hears, after each draw, the first index drawn and one past the last (a list read in pages asks for the pages drawn). */
+  drawnTo?(start: number, end: number): void;
 }
 
 /** Which part of a list of `count` cards a window shows. */
@@ -251,6 +253,7 @@ export function windowGrid<T>(opts: WindowGridOptions<T>) {
       if (again.start !== full.start || again.end !== full.end) draw(inViewFirst);
       else layoutContainer();
     }
+    opts.drawnTo?.(win.start, win.end);
   }
 
   /** Puts the nodes in order with the fewest moves; a focused node that had to move gets its focus back. */

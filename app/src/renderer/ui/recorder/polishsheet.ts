@@ -230,7 +230,7 @@ export async function openPolishSheet(lane: RecordLane, sessionId: string): Prom
     choice.voiceId = '';
   });
 
-  void Promise.resolve(bridge?.assets.list()).then((r) => {
+  void Promise.resolve(bridge?.assets.list({ kind: 'audio', tag: 'Music', sort: 'newest' })).then((r) => {
     for (const a of r?.assets ?? []) {
       if (a.kind === 'audio' && Array.isArray(a.tags) && a.tags.includes('Music')) musicSel.appendChild(el('option', { value: a.id }, a.name));
     }

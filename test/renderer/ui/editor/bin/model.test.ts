@@ -4,6 +4,7 @@ import {
   activeBinFilterLabels, binCountText, binKindsPresent, clipInitFromAsset, defaultBinFilters, filteredBinAssets, isMusicTrack,
   MUSIC_PATCH, musicAssets, parseBinFilters, placeInit, placementTracks, settleBinFilters, sortBinAssets, titleTrack, type LibraryAsset,
 } from '../../../../../app/src/renderer/ui/editor/bin/model';
+import { listFacets } from '../../../../../app/src/renderer/ui/assets/filter';
 
 const lib: LibraryAsset[] = [
   { id: 'v1', name: 'Intro', kind: 'video', durationSec: 2, tags: ['Intro'], addedAt: 3 },
@@ -24,12 +25,14 @@ describe('bin filters', () => {
   ])('stored %s reads as %j', (raw, want) => expect(parseBinFilters(raw)).toEqual(want));
 
   it('a stale kind or tag falls back at redraw; knowledge stays listed under All', () => {
-    const f = settleBinFilters({ search: '', kind: 'knowledge', tag: 'gone', sort: 'newest' }, lib);
+    const facets = listFacets(lib);
+    const f = settleBinFilters({ search: '', kind: 'knowledge', tag: 'gone', sort: 'newest' }, facets);
     expect(f.kind).toBe('all');
     expect(f.tag).toBeNull();
+    expect(settleBinFilters({ ...f, kind: 'graphic', tag: facets.tags[0] }, facets)).toMatchObject({ kind: 'graphic', tag: facets.tags[0] });
     expect(filteredBinAssets(lib, f).map((a) => a.id)).toContain('k1');
-    expect(binKindsPresent(lib)).toEqual(['video', 'image', 'audio', 'graphic']);
-    expect(binKindsPresent(lib.filter((a) => a.kind !== 'graphic'))).toEqual(['video', 'image', 'audio']);
+    expect(binKindsPresent(facets.kinds)).toEqual(['video', 'image', 'audio', 'graphic']);
+    expect(binKindsPresent(listFacets(lib.filter((a) => a.kind !== 'graphic')).kinds)).toEqual(['video', 'image', 'audio']);
   });
 
   it('search covers name, description and tags; filters combine', () => {

@@ -8,7 +8,7 @@ import { errorMessage } from '../../../shared/result';
 import { btn, chip, debounce, el, field, formatTime, icon, iconBtn, markChosen, modal, named, radioGroup, selectField, showToast, spinner, stopKeys, type ModalHandle } from '../../kit/components';
 import { bridgeArea, thumbUrl } from '../../assets/shared';
 import {
-  activeBinFilterLabels, BIN_FILTER_STATE_KEY, binCountText, binKindLabel, binKindsPresent, binTagsInUse, cardMeta, cardTooltip,
+  activeBinFilterLabels, BIN_FILTER_STATE_KEY, binCountText, binKindLabel, binKindsPresent, cardMeta, cardTooltip,
   clipInitFromAsset, defaultBinFilters, filteredBinAssets, isMusicTrack, MUSIC_PATCH, musicAssets, parseBinFilters, placeInit,
   placementTracks, serializeBinFilters, settleBinFilters, sortBinAssets, titleTrack, type AssetLike, type BinFilters,
 } from './model';
@@ -23,7 +23,8 @@ import { longName } from '../../kit/longname';
 import type { Preview } from '../preview';
 import type { Timeline } from '../timeline';
 import type { EditorApi } from '../api';
-import type { AssetRecord } from '../../../shared/bridge/assets';
+import type { AssetListQuery, AssetListSort, AssetRecord } from '../../../shared/bridge/assets';
+import { ASSET_PAGE_MAX } from '../../assets/filter';
 import type { Loose } from '../../../shared/helpers';
 
 export interface BinDeps {
@@ -67,7 +68,7 @@ export function createBin(view: EditorView, api: EditorApi, deps: BinDeps) {
   const applySearch = debounce(() => {
     filters.search = search.value.trim();
     saveBinFilterState();
-    renderDrawerList();
+    relist();
   }, 250);
   search.addEventListener('input', () => applySearch());
   const graphicBtn = btn('Add graphic', {
@@ -90,6 +91,10 @@ export function createBin(view: EditorView, api: EditorApi, deps: BinDeps) {
     key: (a) => a.id,
     card: (a) => makeCard(a),
     version: (a) => `${view.lastDrawerAsset?.assetId === a.id}|${thumbUrl(a)}|${JSON.stringify(a)}`,
+    // Near the end of the pages read, the next one is asked for.
+    drawnTo: (_start, end) => {
+      if (end + ASSET_PAGE_MAX / 2 >= view.assets.length) void api.library.readMore();
+    },
   });
   const filterRow = el('div', { class: 'ed-bin-menus' }, tagHolder, sortHolder);
   const controls = el('div', { class: 'ed-drawer-controls' }, search, tools, el('div', { class: 'ed-bin-filters' }, el('div', { class: 'ed-bin-chips' }, chipRow), filterRow));
@@ -108,9 +113,20 @@ export function createBin(view: EditorView, api: EditorApi, deps: BinDeps) {
 
   // -- filters --------------------------------------------------------------
 
+  /** The bin's filters, search and order as the listing's query: it filters and orders the whole library. */
+  function listingQuery(): AssetListQuery {
+    const sort = filters.sort === 'name-az' ? 'name' : filters.sort;
+    return { search: filters.search, kind: filters.kind, tag: filters.tag, sort: sort as AssetListSort };
+  }
+
+  /** Reads the bin's listing again for filters just changed. */
+  function relist(): void {
+    api.library.refreshAssets().catch((err) => console.error('drawer refresh failed', err));
+  }
+
   function renderBinKindChips(): void {
-    filters = settleBinFilters(filters, view.assets);
-    const entries: Array<[string, string]> = [['all', 'All'], ...binKindsPresent(view.assets).map((k): [string, string] => [k, binKindLabel(k)])];
+    filters = settleBinFilters(filters, view.listing.facets);
+    const entries: Array<[string, string]> = [['all', 'All'], ...binKindsPresent(view.listing.facets.kinds).map((k): [string, string] => [k, binKindLabel(k)])];
     chipRow.replaceChildren(...entries.map(([kind, label]) => {
       const c = chip(label, 'clickable ed-bin-chip');
       markChosen(c, filters.kind === kind);
@@ -118,7 +134,7 @@ export function createBin(view: EditorView, api: EditorApi, deps: BinDeps) {
         filters.kind = kind;
         saveBinFilterState();
         renderBinKindChips();
-        renderDrawerList();
+        relist();
       });
       return c;
     }));
@@ -126,12 +142,12 @@ export function createBin(view: EditorView, api: EditorApi, deps: BinDeps) {
   }
 
   function renderBinTagFilter(): void {
-    filters = settleBinFilters(filters, view.assets);
-    const tags = binTagsInUse(view.assets);
+    filters = settleBinFilters(filters, view.listing.facets);
+    const tags = view.listing.facets.tags;
     const field = selectField(null, [{ value: '', label: 'All tags' }, ...tags.map((t) => ({ value: t, label: t }))], filters.tag ?? '', (v) => {
       filters.tag = v === '' ? null : v;
       saveBinFilterState();
-      renderDrawerList();
+      relist();
     });
     if (field.selectEl) field.selectEl.disabled = tags.length === 0;
     tagHolder.replaceChildren(named(field, 'Filter by tag'));
@@ -141,7 +157,7 @@ export function createBin(view: EditorView, api: EditorApi, deps: BinDeps) {
     const field = selectField(null, BIN_SORT_OPTIONS.map((o) => ({ ...o })), filters.sort, (v) => {
       filters.sort = v;
       saveBinFilterState();
-      renderDrawerList();
+      relist();
     });
     sortHolder.replaceChildren(named(field, 'Sort by'));
   }
@@ -152,7 +168,7 @@ export function createBin(view: EditorView, api: EditorApi, deps: BinDeps) {
     saveBinFilterState();
     renderBinKindChips();
     renderBinTagFilter();
-    renderDrawerList();
+    relist();
   }
 
   // -- cards ----------------------------------------------------------------
@@ -208,9 +224,10 @@ export function createBin(view: EditorView, api: EditorApi, deps: BinDeps) {
   }
 
   function renderDrawerList(): void {
-    const total = view.assets.length;
+    const total = view.listing.facets.total;
+    // The listing filtered and ordered the library already; the bin's own rules hold the pages read to the same.
     const shown = sortBinAssets(filteredBinAssets(view.assets, filters), filters.sort) as AssetRecord[];
-    countChip.textContent = binCountText(shown.length, total, filters);
+    countChip.textContent = binCountText(view.listing.matched, total, filters);
     if (shown.length === 0) {
       cards.showInstead();
       if (total === 0) list.replaceChildren(el('div', { class: 'ed-bin-empty' }, 'Library is empty \u2014 add media in the Assets tab.'));
@@ -292,22 +309,29 @@ export function createBin(view: EditorView, api: EditorApi, deps: BinDeps) {
 
   // -- the Music menu -------------------------------------------------------
 
+  /** The library's music beds: the newest page of its audio tagged Music. */
+  async function musicBeds(): Promise<AssetRecord[]> {
+    try {
+      const res = await bridgeArea('assets')?.list?.({ kind: 'audio', tag: 'Music', sort: 'newest' });
+      return res?.ok ? res.assets : [];
+    } catch (err) {
+      console.warn('music listing failed', err);
+      return [];
+    }
+  }
+
   async function openMusicMenu(): Promise<ModalHandle | null> {
     if (!s.project) {
       showToast('info', 'Create a project first');
       return null;
     }
-    try {
-      await api.library.refreshAssets();
-    } catch (err) {
-      console.warn('music refresh failed', err);
-    }
+    let bedList = await musicBeds();
     let busy = false;
     let durationSec = 60;
     let mode = 'instrumental';
     const beds = el('div', { class: 'ed-music-list' });
     const drawBeds = () => {
-      const found = musicAssets(view.assets);
+      const found = musicAssets(bedList);
       if (!found.length) {
         beds.replaceChildren(el('div', { class: 'ed-hint-text' }, 'No music yet \u2014 generate one below, or tag any audio asset "Music" in the Assets tab.'));
         return;
@@ -370,6 +394,7 @@ export function createBin(view: EditorView, api: EditorApi, deps: BinDeps) {
         const res = await music.generate({ prompt: text, durationSec, mode });
         if (res && res.ok && res.asset) {
           await api.library.refreshAssets();
+          bedList = await musicBeds();
           drawBeds();
           const name = `"${res.asset.name ?? ''}"`;
           if (res.reused) {
@@ -402,7 +427,7 @@ export function createBin(view: EditorView, api: EditorApi, deps: BinDeps) {
   renderBinKindChips();
   renderBinTagFilter();
 
-  const part: BinPart = { redraw };
+  const part: BinPart = { redraw, listingQuery };
   return {
     ...part, el: panel, search, chipRow, tagHolder, sortHolder, countChip, list,
     filters: () => filters, clearBinFilters, loadBinFilterState, saveBinFilterState, renderBinKindChips, renderBinTagFilter,

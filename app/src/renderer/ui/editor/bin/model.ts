@@ -2,7 +2,7 @@
 // library records pass the filters and in what order, the count and filter
 // wording, the music beds, the clip an asset turns into (`clipInitFromAsset`)
 // and placement at the playhead with its two-second rule.
-import { tagsInUse, type LibraryAsset } from '../../assets/filter';
+import type { LibraryAsset } from '../../assets/filter';
 import { finiteOr } from '../../../shared/helpers';
 import { engine, isObj, type Clip, type ClipInit, type Loose, type Project, type Track } from '../../../editor/engine';
 import { trackDisplayName } from '../timelinemath';
@@ -58,21 +58,17 @@ function tagsOf(a: LibraryAsset): string[] {
   return Array.isArray(a.tags) ? a.tags.map(String) : [];
 }
 
-/** video, image and audio, then graphic while the library holds one. */
-export function binKindsPresent(list: readonly LibraryAsset[]): string[] {
-  const kinds = ['video', 'image', 'audio'];
-  if (list.some((a) => a.kind === 'graphic')) kinds.push('graphic');
-  return kinds;
+/** video, image and audio, then graphic while the library (whose kinds in use are `kinds`) holds one. */
+export function binKindsPresent(kinds: readonly string[]): string[] {
+  const offered = ['video', 'image', 'audio'];
+  if (kinds.includes('graphic')) offered.push('graphic');
+  return offered;
 }
 
-export function binTagsInUse(list: readonly LibraryAsset[]): string[] {
-  return tagsInUse([...list]);
-}
-
-/** The kind and tag a redraw falls back to when the library no longer offers them. */
-export function settleBinFilters(f: BinFilters, list: readonly LibraryAsset[]): BinFilters {
-  const kind = f.kind === 'all' || binKindsPresent(list).includes(f.kind) ? f.kind : 'all';
-  const tag = f.tag !== null && binTagsInUse(list).includes(f.tag) ? f.tag : null;
+/** The kind and tag a redraw falls back to when the library (its kinds and tags in use) no longer offers them. */
+export function settleBinFilters(f: BinFilters, library: { kinds: readonly string[]; tags: readonly string[] }): BinFilters {
+  const kind = f.kind === 'all' || binKindsPresent(library.kinds).includes(f.kind) ? f.kind : 'all';
+  const tag = f.tag !== null && library.tags.includes(f.tag) ? f.tag : null;
   return { ...f, kind, tag };
 }
 
