@@ -32,6 +32,7 @@ import { errorMessage } from '../shared/result';
 import { settledWithin } from '../shared/unsaved';
 import { showToast } from '../ui/kit/components';
 import type { DisplayMediaStats } from '../../shell/pageconsts';
+import { takehealth, type PictureCount, type PictureMark } from './takehealth';
 
 export type TrackName = 'screen' | 'mic' | 'cam' | 'composite';
 export type KitState = 'idle' | 'recording' | 'paused' | 'stopping';
@@ -96,7 +97,13 @@ export interface FinalizeFields {
 }
 
 /** What the kit reads of a screen capture that tells when its pictures were captured. */
-export type ScreenPictures = Pick<DisplayMediaStats, 'drawn' | 'ageSum' | 'shownAt' | 'fetchedAt'>;
+export type ScreenPictures = Pick<DisplayMediaStats, 'drawn' | 'ageSum' | 'shownAt' | 'fetchedAt' | 'shownSeq'>;
+
+/** How the running take is doing: the screen's pictures it dropped since its screen track started (null: no such count), and the recording seconds its disk has left (null: not known yet). */
+export interface TakeHealth {
+  pictures: PictureCount | null;
+  diskSec: number | null;
+}
 
 export interface KitEvent {
   type?: string;
@@ -172,6 +179,8 @@ interface RecorderEntry {
   canvasStream?: MediaStream;
   /** Bytes of this track the session holds. */
   written: number;
+  /** The chunks the recorder gave (one per CHUNK_MS of recording). */
+  delivered: number;
   /** The append in flight, if any (one per track at a time, so chunks stay in order); it answers whether it landed. */
   sending: Promise<boolean> | null;
   /** Why the last append failed; cleared by the next that succeeds. */
@@ -246,9 +255,11 @@ function recorderFor(stream: MediaStream, kind: 'audio' | 'video', _fps?: number
     opts.videoKeyFrameIntervalDuration = KEY_FRAME_MS;
   }
   const rec = new MediaRecorder(stream, opts);
-  const entry: RecorderEntry = { rec, chunks: [], mime: mime || (kind === 'audio' ? 'audio/webm' : 'video/webm'), written: 0, sending: null, failure: null, failedInRow: 0, skipTicks: 0 };
+  const entry: RecorderEntry = { rec, chunks: [], mime: mime || (kind === 'audio' ? 'audio/webm' : 'video/webm'), written: 0, delivered: 0, sending: null, failure: null, failedInRow: 0, skipTicks: 0 };
   rec.ondataavailable = (ev: BlobEvent) => {
-    if (ev.data && ev.data.size > 0) entry.chunks.push(ev.data);
+    if (!ev.data || ev.data.size <= 0) return;
+    entry.chunks.push(ev.data);
+    entry.delivered += 1;
   };
   return entry;
 }
@@ -311,6 +322,11 @@ const hasKind = (stream: MediaStream | null | undefined, kind: 'audio' | 'video'
   }
 };
 
+/** A screen capture's count as it stands (a count it does not keep reads 0). */
+function markOf(p: ScreenPictures): PictureMark {
+  return { drawn: Number(p.drawn) || 0, shownSeq: Number(p.shownSeq) || 0 };
+}
+
 /** Pushes each live track's canvas picture as its next frame. */
 function push(list: readonly CanvasTrack[]): void {
   for (const t of list) {
@@ -351,6 +367,10 @@ export class CaptureKit {
   private fps = 30;
   /** The screen's drawn pictures and their ages when its recorder started. */
   private screenAtStart = { drawn: 0, ageSum: 0 };
+  /** The screen capture's count when the screen track started, or null before. */
+  private screenMark: PictureMark | null = null;
+  /** The bytes free on the take's disk, as the last append that landed told; null before. */
+  private diskFree: number | null = null;
   /** The microphone track's account of its samples' way from the device, where the browser keeps one. */
   private micStats: AudioTrackStats | null = null;
   /** The hold of the held tracks (ms), the tracks it holds, and when their recorders started (monotonic ms, 0 before). */
@@ -452,8 +472,27 @@ export class CaptureKit {
       this.heldStartMs = performance.now();
       if (this.screenPictures) this.screenAtStart = { drawn: this.screenPictures.drawn, ageSum: this.screenPictures.ageSum };
     }
+    if (names.includes('screen') && this.screenPictures) this.screenMark = markOf(this.screenPictures);
     for (const n of names) this.recorders.get(n)?.rec.start(CHUNK_MS);
     this.pushEdgeFrames(names);
+  }
+
+  /** How the take is doing (the transport shows it while the take runs). */
+  health(): TakeHealth {
+    const pictures = this.screenMark && this.screenPictures ? takehealth.picturesSince(this.screenMark, markOf(this.screenPictures)) : null;
+    // The bytes the recorders gave, over the recording time their chunks hold.
+    let written = 0;
+    let largest = 0;
+    let chunks = 0;
+    for (const e of this.recorders.values()) {
+      const bytes = e.written + e.chunks.reduce((n, c) => n + c.size, 0);
+      written += bytes;
+      largest = Math.max(largest, bytes);
+      chunks = Math.max(chunks, e.delivered);
+    }
+    const seconds = (chunks * CHUNK_MS) / 1000;
+    const diskSec = this.state === 'idle' ? null : takehealth.diskSecondsLeft({ free: this.diskFree, written, largest, seconds });
+    return { pictures, diskSec };
   }
 
   /** Runs `fn` for the held tracks at `at` (monotonic ms), after the ones queued before it. */
@@ -672,6 +711,8 @@ export class CaptureKit {
         const reply = await api.appendTrack(id, name, bytes, entry.written);
         if (!reply || !reply.ok) throw new Error(reply?.error || 'unknown');
         entry.written += bytes.length;
+        // The store tells the space left on the take's disk after each append.
+        if (typeof reply.free === 'number' && Number.isFinite(reply.free) && reply.free >= 0) this.diskFree = reply.free;
         entry.failure = null;
         entry.failedInRow = 0;
         entry.skipTicks = 0;
@@ -871,6 +912,8 @@ export class CaptureKit {
     this.edgeTracks = new Map();
     this.screenPictures = null;
     this.screenAtStart = { drawn: 0, ageSum: 0 };
+    this.screenMark = null;
+    this.diskFree = null;
     this.holdMs = 0;
     this.held = new Set();
     this.heldStartMs = 0;
