@@ -84,9 +84,9 @@ describe.skipIf(!hasXvfb)('a Screen take on a busy machine', () => {
     const share = Math.max(...sizes) / written;
     const st = fs.statfsSync(dir);
     const expected = (st.bavail * st.bsize + written) / ((written / TAKE_SEC) * (1 + share)) / 60;
-    // (Within a factor: a loaded encoder hands over its last second or two only at the stop, and others share the disk.)
-    expect(minutes!).toBeGreaterThan(expected / 3);
-    expect(minutes!).toBeLessThan(expected * 3);
+    // (Within a share: the files' sizes are read after the finalize, and other programs share the disk.)
+    expect(minutes!).toBeGreaterThan(expected / 1.5);
+    expect(minutes!).toBeLessThan(expected * 1.5);
 
     // The screen track's pictures and the dropped ones the transport told are the reference's pictures of that stretch.
     const screenFrames = await readClockFrames(path.join(dir, bundle.tracks.screen.file));

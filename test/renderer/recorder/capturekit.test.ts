@@ -139,7 +139,8 @@ describe('how the take is doing', () => {
         const stream = capture.captureStream(0);
         await kit.start({ sessionId: 's-health', screenStream: stream, screenPictures: pictures });
         const early = kit.health();
-        for (let i = 0; i < 130; i++) {
+        // Some 7.5 s: the rate is read from the first append tick past the take's first 2 s on.
+        for (let i = 0; i < 230; i++) {
           g.fillStyle = `hsl(${i * 7}, 50%, 50%)`;
           g.fillRect(0, 0, 160, 90);
           pictures.shownSeq += 2;
@@ -155,7 +156,7 @@ describe('how the take is doing', () => {
     });
     const [roomy, full] = rows;
     expect(roomy.early).toEqual({ pictures: { given: 0, kept: 0, dropped: 0 }, diskSec: null });
-    expect(roomy.late.pictures).toEqual({ given: 260, kept: 130, dropped: 130 });
+    expect(roomy.late.pictures).toEqual({ given: 460, kept: 230, dropped: 230 });
     expect(roomy.late.diskSec).toBeGreaterThan(3600);
     expect(full.late.diskSec).toBe(0);
     for (const r of rows) expect(r.after).toEqual({ pictures: null, diskSec: null });

@@ -2,7 +2,7 @@
 // it dropped (counted by the source's own numbers), and the disk's recording
 // time left at the take's rate with room for its finalize's copy.
 import { describe, expect, it } from 'vitest';
-import { diskSecondsLeft, diskText, droppedText, picturesSince } from '../../../app/src/renderer/recorder/takehealth';
+import { diskSecondsLeft, diskText, droppedText, picturesSince, writeRate } from '../../../app/src/renderer/recorder/takehealth';
 
 describe('dropped pictures', () => {
   it.each([
@@ -33,18 +33,25 @@ describe('the disk\'s recording time left', () => {
     const seconds = 100;
     const written = rate * seconds;
     // Free space f holds t more seconds where f = rate·t + share·(written + rate·t), the share here ½.
-    const t = diskSecondsLeft({ free: 10 * GB, written, largest: written / 2, seconds })!;
+    const t = diskSecondsLeft({ free: 10 * GB, written, largest: written / 2, rate })!;
     expect(rate * t + 0.5 * (written + rate * t)).toBeCloseTo(10 * GB, -3);
-    // With no track larger than the others' sum it is the plain quotient less the copy.
-    expect(diskSecondsLeft({ free: 10 * GB, written, largest: 0, seconds })).toBeCloseTo((10 * GB) / rate, 6);
+    // With no copy to make it is the plain quotient.
+    expect(diskSecondsLeft({ free: 10 * GB, written, largest: 0, rate })).toBeCloseTo((10 * GB) / rate, 6);
     // A disk too full for the finalize's copy has no time left.
-    expect(diskSecondsLeft({ free: written / 4, written, largest: written / 2, seconds })).toBe(0);
+    expect(diskSecondsLeft({ free: written / 4, written, largest: written / 2, rate })).toBe(0);
+  });
+
+  it('reads the rate between two marks, so data an encoder hands over a steady time late does not lower it', () => {
+    // The recorders' chunks hold 2 s and 10 s of recording, each mark lacking the last 0.8 s of bytes.
+    expect(writeRate({ bytes: rate * 1.2, seconds: 2 }, { bytes: rate * 9.2, seconds: 10 })).toBeCloseTo(rate, 6);
+    expect(writeRate({ bytes: rate, seconds: 2 }, { bytes: rate * 2, seconds: 3 })).toBeNull();
+    expect(writeRate({ bytes: rate, seconds: 2 }, { bytes: rate, seconds: 6 })).toBeNull();
   });
 
   it.each([
-    ['the free space is not known', { free: null, written: 3e6, largest: 1e6, seconds: 5 }],
-    ['the take has run too briefly for a rate', { free: GB, written: 3e6, largest: 1e6, seconds: 1 }],
-    ['the take has written nothing', { free: GB, written: 0, largest: 0, seconds: 5 }],
+    ['the free space is not known', { free: null, written: 3e6, largest: 1e6, rate }],
+    ['the take\'s rate is not known', { free: GB, written: 3e6, largest: 1e6, rate: null }],
+    ['the take writes nothing', { free: GB, written: 0, largest: 0, rate: 0 }],
   ])('is not known while %s', (_why, use) => {
     expect(diskSecondsLeft(use)).toBeNull();
     expect(diskText(diskSecondsLeft(use))).toBe('');

@@ -25,14 +25,16 @@
 // tells the session where each track's first moment lies on the take's clock
 // (for the screen, its pictures' mean lag against the hold; for the
 // microphone, its samples' way from the device), so every reader puts the
-// tracks on one clock.
+// tracks on one clock. While the take runs the kit tells how it is doing: the
+// screen's pictures that never reached its track, and the recording time the
+// take's disk has left (the store tells the space free at every append).
 import { getBridge } from '../shared/bridge-types';
 import { MARKER_LABEL_MAX } from '../shared/bridge/sessions';
 import { errorMessage } from '../shared/result';
 import { settledWithin } from '../shared/unsaved';
 import { showToast } from '../ui/kit/components';
 import type { DisplayMediaStats } from '../../shell/pageconsts';
-import { takehealth, type PictureCount, type PictureMark } from './takehealth';
+import { takehealth, type OutputMark, type PictureCount, type PictureMark } from './takehealth';
 
 export type TrackName = 'screen' | 'mic' | 'cam' | 'composite';
 export type KitState = 'idle' | 'recording' | 'paused' | 'stopping';
@@ -177,10 +179,9 @@ interface RecorderEntry {
   chunks: Blob[];
   mime: string;
   canvasStream?: MediaStream;
-  /** Bytes of this track the session holds. */
+  /** Bytes of this track the session holds, and those of the append in flight. */
   written: number;
-  /** The chunks the recorder gave (one per CHUNK_MS of recording). */
-  delivered: number;
+  inFlight: number;
   /** The append in flight, if any (one per track at a time, so chunks stay in order); it answers whether it landed. */
   sending: Promise<boolean> | null;
   /** Why the last append failed; cleared by the next that succeeds. */
@@ -199,6 +200,8 @@ const APPEND_MS = 2000;
 const CLIENT_EVENT_CAP = 200_000;
 const KEY_FRAME_MS = 500;
 const STOP_WAIT_MS = 4000;
+/** The recording seconds past which the take's write rate is measured (its first chunks come as its encoders start). */
+const RATE_MARK_SEC = 2;
 /** How many frames the stop pushes, a frame apart, before the recorders pause. */
 const EDGE_PUSHES = 3;
 /** The longest a held track's end waits past the hold for the screen's pictures of the take's last moments that come late. */
@@ -255,11 +258,9 @@ function recorderFor(stream: MediaStream, kind: 'audio' | 'video', _fps?: number
     opts.videoKeyFrameIntervalDuration = KEY_FRAME_MS;
   }
   const rec = new MediaRecorder(stream, opts);
-  const entry: RecorderEntry = { rec, chunks: [], mime: mime || (kind === 'audio' ? 'audio/webm' : 'video/webm'), written: 0, delivered: 0, sending: null, failure: null, failedInRow: 0, skipTicks: 0 };
+  const entry: RecorderEntry = { rec, chunks: [], mime: mime || (kind === 'audio' ? 'audio/webm' : 'video/webm'), written: 0, inFlight: 0, sending: null, failure: null, failedInRow: 0, skipTicks: 0 };
   rec.ondataavailable = (ev: BlobEvent) => {
-    if (!ev.data || ev.data.size <= 0) return;
-    entry.chunks.push(ev.data);
-    entry.delivered += 1;
+    if (ev.data && ev.data.size > 0) entry.chunks.push(ev.data);
   };
   return entry;
 }
@@ -371,6 +372,8 @@ export class CaptureKit {
   private screenMark: PictureMark | null = null;
   /** The bytes free on the take's disk, as the last append that landed told; null before. */
   private diskFree: number | null = null;
+  /** The recorders' output at the first append tick past the take's first seconds, the take's write rate is read from; null before. */
+  private rateMark: OutputMark | null = null;
   /** The microphone track's account of its samples' way from the device, where the browser keeps one. */
   private micStats: AudioTrackStats | null = null;
   /** The hold of the held tracks (ms), the tracks it holds, and when their recorders started (monotonic ms, 0 before). */
@@ -480,19 +483,22 @@ export class CaptureKit {
   /** How the take is doing (the transport shows it while the take runs). */
   health(): TakeHealth {
     const pictures = this.screenMark && this.screenPictures ? takehealth.picturesSince(this.screenMark, markOf(this.screenPictures)) : null;
-    // The bytes the recorders gave, over the recording time their chunks hold.
-    let written = 0;
-    let largest = 0;
-    let chunks = 0;
-    for (const e of this.recorders.values()) {
-      const bytes = e.written + e.chunks.reduce((n, c) => n + c.size, 0);
-      written += bytes;
-      largest = Math.max(largest, bytes);
-      chunks = Math.max(chunks, e.delivered);
-    }
-    const seconds = (chunks * CHUNK_MS) / 1000;
-    const diskSec = this.state === 'idle' ? null : takehealth.diskSecondsLeft({ free: this.diskFree, written, largest, seconds });
+    const out = this.output();
+    const rate = this.rateMark ? takehealth.writeRate(this.rateMark, out) : null;
+    const diskSec = this.state === 'idle' ? null : takehealth.diskSecondsLeft({ free: this.diskFree, written: out.bytes, largest: out.largest, rate });
     return { pictures, diskSec };
+  }
+
+  /** The bytes the recorders gave (in all and of the largest track, those on their way to the store too), at the take's clock now. */
+  private output(): OutputMark & { largest: number } {
+    let bytes = 0;
+    let largest = 0;
+    for (const e of this.recorders.values()) {
+      const track = e.written + e.inFlight + e.chunks.reduce((n, c) => n + c.size, 0);
+      bytes += track;
+      largest = Math.max(largest, track);
+    }
+    return { bytes, largest, seconds: this.now() };
   }
 
   /** Runs `fn` for the held tracks at `at` (monotonic ms), after the ones queued before it. */
@@ -682,6 +688,10 @@ export class CaptureKit {
 
   /** Sends the next slice of each track, except one with an append in flight or still waiting after a failure. */
   private appendTick(): void {
+    if (!this.rateMark) {
+      const out = this.output();
+      if (out.seconds >= RATE_MARK_SEC) this.rateMark = { bytes: out.bytes, seconds: out.seconds };
+    }
     for (const [name, entry] of this.recorders) {
       if (entry.sending || entry.chunks.length === 0) continue;
       if (entry.skipTicks > 0) entry.skipTicks -= 1;
@@ -702,6 +712,7 @@ export class CaptureKit {
     if (!id || !api || entry.chunks.length === 0) return Promise.resolve(true);
     const taken = sliceOf(entry.chunks, SLICE_BYTES);
     entry.chunks = entry.chunks.slice(taken.length);
+    entry.inFlight = taken.reduce((n, c) => n + c.size, 0);
     const take = this.take;
     const run = async (): Promise<boolean> => {
       try {
@@ -726,7 +737,7 @@ export class CaptureKit {
         return false;
       }
     };
-    const sending = run();
+    const sending = run().finally(() => (entry.inFlight = 0));
     entry.sending = sending;
     void sending.then(() => {
       if (entry.sending === sending) entry.sending = null;
@@ -914,6 +925,7 @@ export class CaptureKit {
     this.screenAtStart = { drawn: 0, ageSum: 0 };
     this.screenMark = null;
     this.diskFree = null;
+    this.rateMark = null;
     this.holdMs = 0;
     this.held = new Set();
     this.heldStartMs = 0;

@@ -18,17 +18,23 @@ export interface PictureCount {
   dropped: number;
 }
 
-/** What the take has written and where: the bytes free on its disk (null: not known), its bytes in all and in its largest track, and its recording seconds. */
+/** The recorders' output at one moment: the bytes they gave, and the take's clock then (s). */
+export interface OutputMark {
+  bytes: number;
+  seconds: number;
+}
+
+/** What the take has written and where: the bytes free on its disk (null: not known), its bytes in all and in its largest track, and the bytes it writes a second (null: not known yet). */
 export interface DiskUse {
   free: number | null;
   written: number;
   largest: number;
-  seconds: number;
+  rate: number | null;
 }
 
 /** Recording seconds below which the disk's time left is shown as low. */
 export const DISK_LOW_SEC = 10 * 60;
-/** The least recording time a rate is read from. */
+/** The recording seconds a rate is read over at the least. */
 const RATE_MIN_SEC = 2;
 
 /** The screen's pictures from mark `from` to mark `to`. */
@@ -39,17 +45,27 @@ export function picturesSince(from: PictureMark, to: PictureMark): PictureCount 
 }
 
 /**
- * Recording seconds the disk has left: each second of the take writes the
- * bytes a second it wrote so far, and at the stop its finalize writes a copy
+ * The bytes a second the recorders wrote between two marks; null while the
+ * marks lie too close. Read from a mark past the take's first seconds, a
+ * recorder that hands its data over a steady time late (a loaded encoder)
+ * still gives its true rate.
+ */
+export function writeRate(from: OutputMark, to: OutputMark): number | null {
+  const sec = to.seconds - from.seconds;
+  return sec >= RATE_MIN_SEC && to.bytes > from.bytes ? (to.bytes - from.bytes) / sec : null;
+}
+
+/**
+ * Recording seconds the disk has left: each second of the take writes its
+ * rate's bytes, and at the stop its finalize writes a copy
  * of its largest track (the same share of the take) before it lets the raw
- * file go. Null until the take has written enough to tell a rate, or where
- * the free space is not known.
+ * file go. Null until the take's rate is known, or where the free space is
+ * not known.
  */
 export function diskSecondsLeft(d: DiskUse): number | null {
-  if (d.free === null || !Number.isFinite(d.free) || d.seconds < RATE_MIN_SEC || d.written <= 0) return null;
-  const rate = d.written / d.seconds;
-  const share = Math.min(1, Math.max(0, d.largest / d.written));
-  return Math.max(0, (d.free - share * d.written) / (rate * (1 + share)));
+  if (d.free === null || !Number.isFinite(d.free) || d.rate === null || !(d.rate > 0)) return null;
+  const share = d.written > 0 ? Math.min(1, Math.max(0, d.largest / d.written)) : 0;
+  return Math.max(0, (d.free - share * d.written) / (d.rate * (1 + share)));
 }
 
 /** The dropped pictures in the transport's words; empty while none was dropped. */
@@ -68,4 +84,4 @@ export function diskText(sec: number | null): string {
   return `Disk: ${Math.floor(min / 60)} h ${min % 60} min left`;
 }
 
-export const takehealth = { picturesSince, diskSecondsLeft, droppedText, diskText, DISK_LOW_SEC };
+export const takehealth = { picturesSince, writeRate, diskSecondsLeft, droppedText, diskText, DISK_LOW_SEC };

@@ -8,7 +8,8 @@
 // second). Each frame is drawn a fixed time after it was captured
 // (framehold.ts), since a recorder stamps a track's frames when they are
 // drawn; the track tells how far behind their capture its pictures were drawn,
-// so a recorder can place them at their capture. The track ends (an 'ended' event) when its source ends or its
+// so a recorder can place them at their capture, and the source's number of the
+// last one, so a recorder can count the pictures that never reached it. The track ends (an 'ended' event) when its source ends or its
 // frames' address is gone; stopping the track stops the source. Video only.
 // The track carries its canvas, so a page that paints the picture can draw it
 // straight from there, when the track tells it a new one is drawn.
