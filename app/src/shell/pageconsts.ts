@@ -86,6 +86,8 @@ export interface DisplayMediaStats {
   shownAt: number;
   /** When the newest picture the page has fetched was captured (wall clock, ms), drawn or still on its way; 0 before the first. */
   fetchedAt: number;
+  /** The source's number of the drawn picture (its pictures count from 1, so those between two drawn ones never reached the track); 0 before the first. */
+  shownSeq: number;
 }
 
 /** The answer to a screen-capture request: a stream id, its first size and the address of its frames, or the refusal. */

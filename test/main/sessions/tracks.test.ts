@@ -246,11 +246,15 @@ describe('appending while recording, and a take rebuilt from what was written', 
     const whole = bytes('k15.webm');
     const a = whole.subarray(0, 3000);
     const b = whole.subarray(3000);
-    expect(await tracks.appendTrack(id, 'screen', a, 0)).toEqual({ ok: true, file: 'screen-raw.webm', size: 3000 });
+    // Each landed chunk is answered with the space left on the take's disk, as the system reads it.
+    const first = await tracks.appendTrack(id, 'screen', a, 0);
+    expect(first).toEqual({ ok: true, file: 'screen-raw.webm', size: 3000, free: expect.any(Number) });
+    const st = fs.statfsSync(tracks.dir(id)!);
+    expect(Math.abs((first as { free: number }).free - st.bavail * st.bsize)).toBeLessThan(256 * 2 ** 20);
     expect(((await sessions.get(id)) as any).bundle.tracks.screen).toEqual({ file: 'screen-raw.webm', raw: true });
     // Half of the next chunk landed before its append failed: sent again from the same offset, the file is whole.
     fs.appendFileSync(path.join(tracks.dir(id)!, 'screen-raw.webm'), b.subarray(0, 500));
-    expect(await tracks.appendTrack(id, 'screen', b, 3000)).toEqual({ ok: true, file: 'screen-raw.webm', size: whole.length });
+    expect(await tracks.appendTrack(id, 'screen', b, 3000)).toEqual({ ok: true, file: 'screen-raw.webm', size: whole.length, free: expect.any(Number) });
     expect(fs.readFileSync(path.join(tracks.dir(id)!, 'screen-raw.webm')).equals(whole)).toBe(true);
     expect(await tracks.appendTrack(id, 'screen', a, whole.length + 10)).toEqual({
       ok: false, error: `Could not write the screen track: the file holds ${whole.length} bytes where ${whole.length + 10} were written before`,

@@ -229,6 +229,45 @@ describe('the clock, batches and the event cap', () => {
   });
 });
 
+describe('how the take is doing', () => {
+  it('counts the screen\'s pictures that never reached its track from the track\'s start, and the disk\'s time left once the store told the free space', async () => {
+    const rows = await page.evaluate(async () => {
+      const { CaptureKit, fakeStore, paintedCanvas, sleep } = (window as any).__kit;
+      const out = [];
+      for (const free of [1e12, 0]) {
+        const { api } = fakeStore({ appendTrack: () => ({ ok: true, free }) });
+        const kit = new CaptureKit({ sessionApi: api });
+        const capture = paintedCanvas();
+        const g = capture.getContext('2d');
+        // A capture that gave 40 pictures and drew 35 before the take; in the take it draws every other one.
+        const pictures = { drawn: 35, shownSeq: 40, ageSum: 0, shownAt: 0, fetchedAt: 0 };
+        const stream = capture.captureStream(0);
+        await kit.start({ sessionId: 's-health', screenStream: stream, screenPictures: pictures });
+        const early = kit.health();
+        // Some 7.5 s: the rate is read from the first append tick past the take's first 2 s on.
+        for (let i = 0; i < 230; i++) {
+          g.fillStyle = `hsl(${i * 7}, 50%, 50%)`;
+          g.fillRect(0, 0, 160, 90);
+          pictures.shownSeq += 2;
+          pictures.drawn += 1;
+          stream.getVideoTracks()[0].requestFrame();
+          await sleep(33);
+        }
+        const late = kit.health();
+        await kit.stop();
+        out.push({ early, late, after: kit.health() });
+      }
+      return out;
+    });
+    const [roomy, full] = rows;
+    expect(roomy.early).toEqual({ pictures: { given: 0, kept: 0, dropped: 0 }, diskSec: null });
+    expect(roomy.late.pictures).toEqual({ given: 460, kept: 230, dropped: 230 });
+    expect(roomy.late.diskSec).toBeGreaterThan(3600);
+    expect(full.late.diskSec).toBe(0);
+    for (const r of rows) expect(r.after).toEqual({ pictures: null, diskSec: null });
+  }, 30_000);
+});
+
 describe('stopping', () => {
   it('writes the rest of screen, mic and composite in order, sends the last batches, then finalizes', async () => {
     const out = await page.evaluate(async () => {
@@ -295,7 +334,7 @@ describe('stopping', () => {
     expect(Math.abs(held.starts.screen)).toBeLessThan(0.05);
     expect(Math.abs(held.starts.composite)).toBeLessThan(0.05);
     // Its end waits the hold, less the last pushes of two frames at 30 a second, for the pictures captured up to
-    // the stop (a timer fires no earlier than asked; 2 ms for the clock's rounding).
+    // the stop (2 ms for a page timer that fires a little before its time by performance.now, and the clock's rounding).
     expect(held.stopMs).toBeGreaterThanOrEqual(150 - 2000 / 30 - 2);
     // Not held, the screen lies its mean lag early and the composite with the take.
     expect(Object.keys(live.starts)).toEqual(['screen']);

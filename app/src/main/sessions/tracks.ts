@@ -167,8 +167,9 @@ function appendRefusal(rec: SessionBundle, page: number | undefined): string | n
  * raw, and finalize reads the file as it reads one `writeTrack` wrote. Only a
  * take that is recording takes chunks, and only from the page recording it
  * (`page`, when a page asks); chunks asked for before that ended still land.
+ * A landed chunk is answered with the bytes left free on the take's disk.
  */
-export function appendTrack(id: unknown, track: unknown, bytes: unknown, at: unknown, page?: number): Promise<{ ok: true; file: string; size: number } | Fail> {
+export function appendTrack(id: unknown, track: unknown, bytes: unknown, at: unknown, page?: number): Promise<{ ok: true; file: string; size: number; free: number | null } | Fail> {
   const land = landing(id, track, bytes, 'webm', 'appendTrack');
   if ('ok' in land) return Promise.resolve(land);
   const refused = appendRefusal(land.entry.rec, page);
@@ -180,7 +181,7 @@ export function appendTrack(id: unknown, track: unknown, bytes: unknown, at: unk
   if (offset < 0) return Promise.resolve({ ok: false, error: 'appendTrack: the byte offset must be a whole number from 0' });
   const { entry, name, buf, file } = land;
   const sid = entry.rec.id;
-  const run = async (): Promise<{ ok: true; file: string; size: number } | Fail> => {
+  const run = async (): Promise<{ ok: true; file: string; size: number; free: number | null } | Fail> => {
     // A session removed while this chunk waited takes nothing (and gets no folder back).
     if (sessions.readBundle(sid) !== entry) return { ok: false, error: NOT_FOUND };
     let size: number;
@@ -194,7 +195,8 @@ export function appendTrack(id: unknown, track: unknown, bytes: unknown, at: unk
       const saved = await markRaw(entry, name, file);
       if (!saved.ok) return saved;
     }
-    return { ok: true, file, size };
+    // The space left on the take's disk, so the recording page can tell how long the take may still run.
+    return { ok: true, file, size, free: await diskfull.freeBytes(entry.dir) };
   };
   const next = (appendChains.get(sid) ?? Promise.resolve()).then(run, run);
   appendChains.set(sid, next);

@@ -28,7 +28,9 @@
 // first moment lies on the take's clock
 // (for the screen, its pictures' mean lag against the hold; for the
 // microphone, its samples' way from the device), so every reader puts the
-// tracks on one clock.
+// tracks on one clock. While the take runs the kit tells how it is doing: the
+// screen's pictures that never reached its track, and the recording time the
+// take's disk has left (the store tells the space free at every append).
 import { getBridge } from '../shared/bridge-types';
 import { MARKER_LABEL_MAX } from '../shared/bridge/sessions';
 import { errorMessage } from '../shared/result';
@@ -36,6 +38,7 @@ import { settledWithin } from '../shared/unsaved';
 import { showToast } from '../ui/kit/components';
 import { waitUntil } from '../shared/pacer';
 import type { DisplayMediaStats } from '../../shell/pageconsts';
+import { takehealth, type OutputMark, type PictureCount, type PictureMark } from './takehealth';
 
 export type TrackName = 'screen' | 'mic' | 'cam' | 'composite';
 export type KitState = 'idle' | 'recording' | 'paused' | 'stopping';
@@ -100,7 +103,13 @@ export interface FinalizeFields {
 }
 
 /** What the kit reads of a screen capture that tells when its pictures were captured. */
-export type ScreenPictures = Pick<DisplayMediaStats, 'drawn' | 'ageSum' | 'shownAt' | 'fetchedAt'>;
+export type ScreenPictures = Pick<DisplayMediaStats, 'drawn' | 'ageSum' | 'shownAt' | 'fetchedAt' | 'shownSeq'>;
+
+/** How the running take is doing: the screen's pictures it dropped since its screen track started (null: no such count), and the recording seconds its disk has left (null: not known yet). */
+export interface TakeHealth {
+  pictures: PictureCount | null;
+  diskSec: number | null;
+}
 
 export interface KitEvent {
   type?: string;
@@ -174,8 +183,9 @@ interface RecorderEntry {
   chunks: Blob[];
   mime: string;
   canvasStream?: MediaStream;
-  /** Bytes of this track the session holds. */
+  /** Bytes of this track the session holds, and those of the append in flight. */
   written: number;
+  inFlight: number;
   /** The append in flight, if any (one per track at a time, so chunks stay in order); it answers whether it landed. */
   sending: Promise<boolean> | null;
   /** Why the last append failed; cleared by the next that succeeds. */
@@ -194,6 +204,8 @@ const APPEND_MS = 2000;
 const CLIENT_EVENT_CAP = 200_000;
 const KEY_FRAME_MS = 500;
 const STOP_WAIT_MS = 4000;
+/** The recording seconds past which the take's write rate is measured (its first chunks come as its encoders start). */
+const RATE_MARK_SEC = 2;
 /** How many frames the stop pushes, a frame apart, before the recorders pause. */
 const EDGE_PUSHES = 3;
 /** The longest a held track's end waits past the hold for the screen's pictures of the take's last moments that come late. */
@@ -250,7 +262,7 @@ function recorderFor(stream: MediaStream, kind: 'audio' | 'video', _fps?: number
     opts.videoKeyFrameIntervalDuration = KEY_FRAME_MS;
   }
   const rec = new MediaRecorder(stream, opts);
-  const entry: RecorderEntry = { rec, chunks: [], mime: mime || (kind === 'audio' ? 'audio/webm' : 'video/webm'), written: 0, sending: null, failure: null, failedInRow: 0, skipTicks: 0 };
+  const entry: RecorderEntry = { rec, chunks: [], mime: mime || (kind === 'audio' ? 'audio/webm' : 'video/webm'), written: 0, inFlight: 0, sending: null, failure: null, failedInRow: 0, skipTicks: 0 };
   rec.ondataavailable = (ev: BlobEvent) => {
     if (ev.data && ev.data.size > 0) entry.chunks.push(ev.data);
   };
@@ -315,6 +327,11 @@ const hasKind = (stream: MediaStream | null | undefined, kind: 'audio' | 'video'
   }
 };
 
+/** A screen capture's count as it stands (a count it does not keep reads 0). */
+function markOf(p: ScreenPictures): PictureMark {
+  return { drawn: Number(p.drawn) || 0, shownSeq: Number(p.shownSeq) || 0 };
+}
+
 /** Pushes each live track's canvas picture as its next frame. */
 function push(list: readonly CanvasTrack[]): void {
   for (const t of list) {
@@ -355,6 +372,12 @@ export class CaptureKit {
   private fps = 30;
   /** The screen's drawn pictures and their ages when its recorder started. */
   private screenAtStart = { drawn: 0, ageSum: 0 };
+  /** The screen capture's count when the screen track started, or null before. */
+  private screenMark: PictureMark | null = null;
+  /** The bytes free on the take's disk, as the last append that landed told; null before. */
+  private diskFree: number | null = null;
+  /** The recorders' output at the first append tick past the take's first seconds, the take's write rate is read from; null before. */
+  private rateMark: OutputMark | null = null;
   /** The microphone track's account of its samples' way from the device, where the browser keeps one. */
   private micStats: AudioTrackStats | null = null;
   /** The hold of the held tracks (ms), the tracks it holds, and when their recorders started (monotonic ms, 0 before). */
@@ -461,8 +484,30 @@ export class CaptureKit {
       this.heldStartMs = performance.now();
       if (this.screenPictures) this.screenAtStart = { drawn: this.screenPictures.drawn, ageSum: this.screenPictures.ageSum };
     }
+    if (names.includes('screen') && this.screenPictures) this.screenMark = markOf(this.screenPictures);
     for (const n of names) this.recorders.get(n)?.rec.start(CHUNK_MS);
     this.pushEdgeFrames(names);
+  }
+
+  /** How the take is doing (the transport shows it while the take runs). */
+  health(): TakeHealth {
+    const pictures = this.screenMark && this.screenPictures ? takehealth.picturesSince(this.screenMark, markOf(this.screenPictures)) : null;
+    const out = this.output();
+    const rate = this.rateMark ? takehealth.writeRate(this.rateMark, out) : null;
+    const diskSec = this.state === 'idle' ? null : takehealth.diskSecondsLeft({ free: this.diskFree, written: out.bytes, largest: out.largest, rate });
+    return { pictures, diskSec };
+  }
+
+  /** The bytes the recorders gave (in all and of the largest track, those on their way to the store too), at the take's clock now. */
+  private output(): OutputMark & { largest: number } {
+    let bytes = 0;
+    let largest = 0;
+    for (const e of this.recorders.values()) {
+      const track = e.written + e.inFlight + e.chunks.reduce((n, c) => n + c.size, 0);
+      bytes += track;
+      largest = Math.max(largest, track);
+    }
+    return { bytes, largest, seconds: this.now() };
   }
 
   /** Runs `fn` for the held tracks at `at` (monotonic ms), after the ones queued before it. */
@@ -670,6 +715,10 @@ export class CaptureKit {
 
   /** Sends the next slice of each track, except one with an append in flight or still waiting after a failure. */
   private appendTick(): void {
+    if (!this.rateMark) {
+      const out = this.output();
+      if (out.seconds >= RATE_MARK_SEC) this.rateMark = { bytes: out.bytes, seconds: out.seconds };
+    }
     for (const [name, entry] of this.recorders) {
       if (entry.sending || entry.chunks.length === 0) continue;
       if (entry.skipTicks > 0) entry.skipTicks -= 1;
@@ -690,6 +739,7 @@ export class CaptureKit {
     if (!id || !api || entry.chunks.length === 0) return Promise.resolve(true);
     const taken = sliceOf(entry.chunks, SLICE_BYTES);
     entry.chunks = entry.chunks.slice(taken.length);
+    entry.inFlight = taken.reduce((n, c) => n + c.size, 0);
     const take = this.take;
     const run = async (): Promise<boolean> => {
       try {
@@ -699,6 +749,8 @@ export class CaptureKit {
         const reply = await api.appendTrack(id, name, bytes, entry.written);
         if (!reply || !reply.ok) throw new Error(reply?.error || 'unknown');
         entry.written += bytes.length;
+        // The store tells the space left on the take's disk after each append.
+        if (typeof reply.free === 'number' && Number.isFinite(reply.free) && reply.free >= 0) this.diskFree = reply.free;
         entry.failure = null;
         entry.failedInRow = 0;
         entry.skipTicks = 0;
@@ -712,7 +764,7 @@ export class CaptureKit {
         return false;
       }
     };
-    const sending = run();
+    const sending = run().finally(() => (entry.inFlight = 0));
     entry.sending = sending;
     void sending.then(() => {
       if (entry.sending === sending) entry.sending = null;
@@ -898,6 +950,9 @@ export class CaptureKit {
     this.edgeTracks = new Map();
     this.screenPictures = null;
     this.screenAtStart = { drawn: 0, ageSum: 0 };
+    this.screenMark = null;
+    this.diskFree = null;
+    this.rateMark = null;
     this.holdMs = 0;
     this.held = new Set();
     this.heldStartMs = 0;

@@ -14,7 +14,7 @@ import { CaptureKit, demoPageEvent } from './capturekit';
 import { blankProfile } from './studioprofile';
 import { asReply, freshState, laneShown, type Lane, type LaneOps } from './mstudio-lane';
 import { buildReadyCard, installReady } from './mstudio-ready';
-import { buildRecordStage, installRecordFlow, onKeyDown, pushChromeClock } from './mstudio-record';
+import { buildRecordStage, installRecordFlow, onKeyDown, pushChromeClock, showTakeHealth } from './mstudio-record';
 import { buildTakeCard, installTakes } from './mstudio-take';
 import { buildWizard, installWizard } from './mstudio-wizard';
 import { installStudioStyles } from './mstudio-styles';
@@ -167,7 +167,9 @@ export function init(ctx: ViewContext): HTMLElement {
     el('span', { class: 'spacer' }), lane.els.laneClose);
   lane.els.root.append(head, el('div', { class: 'ms-body' }, lane.els.ready, lane.els.wizard, lane.els.stage, lane.els.take));
   setInterval(() => {
-    if (lane.st.phase === 'recording' || lane.st.phase === 'paused') lane.els.elapsed.textContent = formatTime(lane.kit.now());
+    if (lane.st.phase !== 'recording' && lane.st.phase !== 'paused') return;
+    lane.els.elapsed.textContent = formatTime(lane.kit.now());
+    showTakeHealth(lane);
   }, 200);
   setInterval(() => {
     if (lane.st.phase === 'recording' || lane.st.phase === 'paused') pushChromeClock(lane);

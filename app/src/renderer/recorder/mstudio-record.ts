@@ -15,6 +15,7 @@ import {
   cameraStage, captureStats, compositeLagMs, disarmCam, micStage, paintCompositeTick, paintPlaceholder, releaseScreen, screenShows, screenStage, startRecPump, stopRecPump, syncCanvasSize,
 } from './mstudio-media';
 import { keyText } from '../shared/platformwords';
+import { takehealth } from './takehealth';
 
 const COUNT_STEP_MS = 800;
 /** The longest the held tracks wait for the screen to show the stage without the countdown. */
@@ -38,12 +39,15 @@ export function buildRecordStage(lane: Lane): HTMLElement {
   const titleBtn = btn('Title (T)', { onClick: () => toggleTitleHotkey(lane) });
   const outroBtn = btn('Outro & stop', { onClick: () => armOutroAndStop(lane) });
   const elapsed = el('span', { class: 'ms-elapsed' }, '0:00');
+  // How the take is doing: the screen's pictures it dropped and the disk's recording time left, while it runs.
+  const dropped = el('span', { class: 'ms-dropped', hidden: true });
+  const disk = el('span', { class: 'ms-disk', hidden: true });
   const status = chip('Idle', 'ms-status');
   // The take's state changes on its own: a polite region, so a screen reader hears it.
   status.setAttribute('role', 'status');
   const transport = el('div', { class: 'ms-transport', dataset: { phase: 'idle' } },
-    pauseBtn, stopBtn, el('span', { class: 'ms-sep' }), markerBtn, camBtn, titleBtn, outroBtn, elapsed, el('span', { class: 'spacer' }), status);
-  Object.assign(lane.els, { tele, countdown, pauseBtn, stopBtn, markerBtn, camBtn, titleBtn, outroBtn, elapsed, status, transport });
+    pauseBtn, stopBtn, el('span', { class: 'ms-sep' }), markerBtn, camBtn, titleBtn, outroBtn, elapsed, dropped, disk, el('span', { class: 'spacer' }), status);
+  Object.assign(lane.els, { tele, countdown, pauseBtn, stopBtn, markerBtn, camBtn, titleBtn, outroBtn, elapsed, dropped, disk, status, transport });
   // The stage holds the focus while none of its buttons can take it (the take is starting or landing).
   return el('div', { class: 'ms-stage-area', hidden: true, tabindex: '-1', role: 'group', 'aria-label': 'Record stage' },
     el('div', { class: 'ms-stage' }, lane.compositeCanvas, tele, countdown), transport);
@@ -52,6 +56,19 @@ export function buildRecordStage(lane: Lane): HTMLElement {
 function label(b: HTMLElement, text: string): void {
   const span = b.querySelector('.btn-label');
   if (span) span.textContent = text;
+}
+
+/** Shows how the take is doing on the transport while it records or is paused; nothing otherwise. */
+export function showTakeHealth(lane: Lane): void {
+  const live = lane.st.phase === 'recording' || lane.st.phase === 'paused';
+  const health = live ? lane.kit.health() : { pictures: null, diskSec: null };
+  const said = (box: HTMLElement, text: string) => {
+    if (box.textContent !== text) box.textContent = text;
+    box.hidden = text === '';
+  };
+  said(lane.els.dropped, takehealth.droppedText(health.pictures));
+  said(lane.els.disk, takehealth.diskText(health.diskSec));
+  lane.els.disk.toggleAttribute('data-low', health.diskSec !== null && health.diskSec < takehealth.DISK_LOW_SEC);
 }
 
 function setStatus(lane: Lane, text: string): void {
@@ -79,6 +96,7 @@ function setPhase(lane: Lane, phase: Phase): void {
   // The clock of a take that starts reads its own time (0:00) from the first moment, never the last take's.
   if (phase === 'countdown' || phase === 'recording' || phase === 'paused') lane.els.elapsed.textContent = formatTime(lane.kit.now());
   syncTransport(lane);
+  showTakeHealth(lane);
   lane.ops.render();
   lane.ops.syncTeleprompter();
   pushChromeClock(lane);
@@ -518,4 +536,4 @@ export function installRecordFlow(lane: Lane): void {
   });
 }
 
-export const mstudioRecord = { addStudioEvent, scheduleStudioFlush, teleAdvance, onKeyDown, toggleCamHidden, toggleTitleHotkey, armOutroAndStop };
+export const mstudioRecord = { addStudioEvent, scheduleStudioFlush, teleAdvance, onKeyDown, showTakeHealth, toggleCamHidden, toggleTitleHotkey, armOutroAndStop };

@@ -41,6 +41,9 @@ const CSS = `
 .ms-count-n { font-size: 96px; font-weight: 700; }
 .ms-transport { display: flex; align-items: center; gap: 8px; padding: 8px 0; flex-wrap: wrap; }
 .ms-sep { width: 1px; height: 20px; background: var(--line); }
+.ms-dropped { color: #f5b942; font-size: 12px; }
+.ms-disk { color: var(--muted); font-size: 12px; }
+.ms-disk[data-low] { color: var(--danger); }
 .ms-transport[data-phase="recording"] .ms-status, .ms-transport[data-phase="recording"] .ms-elapsed { color: var(--danger); }
 .ms-transport[data-phase="recording"] .ms-status { animation: ms-pulse 1.6s infinite; }
 .ms-transport[data-phase="paused"] .ms-status { color: #f5b942; }

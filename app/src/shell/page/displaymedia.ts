@@ -8,7 +8,8 @@
 // second). Each frame is drawn a fixed time after it was captured
 // (framehold.ts), since a recorder stamps a track's frames when they are
 // drawn; the track tells how far behind their capture its pictures were drawn,
-// so a recorder can place them at their capture. The track ends (an 'ended' event) when its source ends or its
+// so a recorder can place them at their capture, and the source's number of the
+// last one, so a recorder can count the pictures that never reached it. The track ends (an 'ended' event) when its source ends or its
 // frames' address is gone; stopping the track stops the source. Video only.
 // The track carries its canvas, so a page that paints the picture can draw it
 // straight from there, when the track tells it a new one is drawn.
@@ -19,6 +20,13 @@ import type { PageTransport } from './transport';
 type CanvasTrack = MediaStreamTrack & { requestFrame?: () => void };
 
 const STILL_REPEAT_MS = 250;
+
+/** A decoded picture with the source's number of it. */
+interface NumberedPicture {
+  bmp: ImageBitmap;
+  seq: number;
+  close(): void;
+}
 
 export function installDisplayMedia(t: PageTransport): void {
   const devices = navigator.mediaDevices;
@@ -32,7 +40,7 @@ export function installDisplayMedia(t: PageTransport): void {
     const ctx = canvas.getContext('2d');
     const stream = canvas.captureStream(0);
     const track = stream.getVideoTracks()[0] as CanvasTrack;
-    const stats: DisplayMediaStats = { fetched: 0, decoded: 0, drawn: 0, ages: [], ageSum: 0, shownAt: 0, fetchedAt: 0 };
+    const stats: DisplayMediaStats = { fetched: 0, decoded: 0, drawn: 0, ages: [], ageSum: 0, shownAt: 0, fetchedAt: 0, shownSeq: 0 };
     Object.defineProperty(track, DISPLAY_MEDIA_STATS, { value: stats });
     Object.defineProperty(track, DISPLAY_MEDIA_CANVAS, { value: canvas });
     let live = true;
@@ -45,7 +53,7 @@ export function installDisplayMedia(t: PageTransport): void {
         lastDraw = performance.now();
       }
     }, STILL_REPEAT_MS);
-    const draw = (bmp: ImageBitmap, at: number) => {
+    const draw = ({ bmp, seq }: NumberedPicture, at: number) => {
       if (!live || !ctx) return bmp.close();
       if (canvas.width !== bmp.width || canvas.height !== bmp.height) {
         canvas.width = bmp.width;
@@ -57,12 +65,13 @@ export function installDisplayMedia(t: PageTransport): void {
       lastDraw = performance.now();
       stats.drawn++;
       stats.shownAt = at;
+      stats.shownSeq = seq;
       stats.ageSum += Date.now() - at;
       stats.ages.push(Date.now() - at);
       if (stats.ages.length > 4000) stats.ages.splice(0, 1000);
       track.dispatchEvent(new Event(DISPLAY_MEDIA_FRAME_EVENT));
     };
-    const held = frameHold<ImageBitmap>(draw);
+    const held = frameHold<NumberedPicture>(draw);
     // Three requests in flight, each for the frame after a different one, so a frame's round trip and decode
     // never wait for the one before; frames go to the hold in the order they were asked for, and one older than
     // the one handed over last is passed over.
@@ -99,7 +108,7 @@ export function installDisplayMedia(t: PageTransport): void {
       if (seq <= shown) b.close();
       else {
         shown = seq;
-        held.hold(b, at);
+        held.hold({ bmp: b, seq, close: () => b.close() }, at);
       }
       return 'next';
     };
