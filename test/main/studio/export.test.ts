@@ -216,6 +216,27 @@ describe('quick export', () => {
     expect(onset / 48000 - flash).toBeLessThanOrEqual(1 / 30);
   }, 120_000);
 
+  it('a take whose sound ends 1.5 s before its picture exports every time: ffmpeg ending its read of the picture early fails nothing', async () => {
+    // a picture of many bytes, so ffmpeg stops reading it long before the copy has all been fed
+    ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=640x360:r=30:d=6', '-vf', 'noise=alls=40:allf=t', '-c:v', 'libvpx-vp9', '-deadline', 'realtime',
+      '-cpu-used', '8', '-b:v', '8M', '-g', '30', f('busy.webm')]);
+    ffmpeg(['-f', 'lavfi', '-i', 'sine=d=4.5:sample_rate=48000', '-c:a', 'libopus', f('short-mic.webm')]);
+    const r = sessions.create({ name: 'Short mic' });
+    if (!r.ok) throw new Error(r.error);
+    await tracks.writeTrack(r.bundle.id, 'composite', fs.readFileSync(f('busy.webm')), 'webm');
+    await tracks.writeTrack(r.bundle.id, 'mic', fs.readFileSync(f('short-mic.webm')), 'webm');
+    const done = await tracks.finalize(r.bundle.id);
+    if (!done.ok) throw new Error(done.error);
+    for (let run = 0; run < 10; run++) {
+      const out = await studioexport.muxExport(r.bundle.id, { fileName: `Short mic ${run}` });
+      if (!out.ok) throw new Error(`run ${run}: ${out.error}`);
+      const facts = ffprobe(out.path);
+      expect(videoStream(facts)).toMatchObject({ codec_name: 'h264', width: 640, height: 360 });
+      // bounded at the sound's end
+      expect(Math.abs(Number(facts.format.duration) - 4.5)).toBeLessThan(0.1);
+    }
+  }, 240_000);
+
   it('a take stopped at once, its composite a single frame of no stated length, files that frame held through its sound', async () => {
     // As the page's recorder writes it: the track states no frame length (its DefaultDuration becomes a Void of the same size).
     ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=320x180:r=30', '-frames:v', '1', '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-f', 'webm', f('one-raw.webm')]);

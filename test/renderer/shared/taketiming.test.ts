@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { framesOf, placePictures, placedTimesUs, placesMisfit, runsOf } from '../../../app/src/renderer/shared/taketiming';
+import { framesOf, placePictures, placedTimes, placesMisfit, runsOf } from '../../../app/src/renderer/shared/taketiming';
 
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
 const at30 = (frames: number[], late = 0) => frames.map((f) => Math.round((f / 30 + late) * 1000) / 1000);
@@ -23,7 +23,7 @@ describe('where a take\'s pictures show on its frame grid', () => {
     expect(p.count).toBe(times.length);
     expect(placesMisfit(p)).toBeNull();
     // each picture's time on the grid: its frame's, to the microsecond, and always after the one before
-    const us = placedTimesUs(p);
+    const us = placedTimes(p);
     us.forEach((t, i) => {
       if (i > 0) expect(t).toBeGreaterThan(us[i - 1]);
       expect(Math.abs(t - (want[i] * 1e6) / 30)).toBeLessThanOrEqual(i + 1);
