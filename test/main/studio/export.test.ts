@@ -154,6 +154,31 @@ describe('quick export', () => {
     if (withMic) expect(Math.abs(audio - video)).toBeLessThan(0.1);
   }, 120_000);
 
+  it('a composite that ran above the rate for a while is exported on its own clock: each frame shows the picture the composite shows then', async () => {
+    // numbered pictures 24 a second, 36 a second from 2 s to 5 s (the studio on another desktop), then 24 again to 8 s
+    ffmpeg(['-f', 'lavfi', '-i', "color=black:s=160x32:r=30:d=7.6,format=gray,geq=lum='if(bitand(N\\,pow(2\\,floor(X/20)))\\,235\\,16)'",
+      '-vf', "settb=1/1000,setpts='if(lt(N\\,48)\\,N/24\\,if(lt(N\\,156)\\,2+(N-48)/36\\,5+(N-156)/24))/TB',format=yuv420p", '-fps_mode', 'passthrough',
+      '-enc_time_base', '1:1000', '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '1M', '-g', '30', f('fast-stretch.webm')]);
+    const id = await take(false, true, 'fast-stretch.webm');
+    const times = videoPacketTimes(tracks.trackPath(id, 'composite')!).sort((a, b) => a - b);
+    expect(times.length).toBe(228);
+    const out = await studioexport.muxExport(id, { fileName: 'Fast stretch' });
+    if (!out.ok) throw new Error(out.error);
+    const shown = numbersShown(out.path);
+    expect(shown.length).toBeGreaterThanOrEqual(8 * 30 - 1);
+    const ahead: number[] = [];
+    shown.forEach((q, n) => {
+      // what the composite shows at this frame's moment: its latest picture at or before it
+      const c = times.filter((t) => t <= n / 30 + 0.0005).length - 1;
+      ahead.push(q - c);
+      // never ahead by more than a picture, never behind by more than what a picture may show late
+      expect(q - c, `frame ${n}`).toBeLessThanOrEqual(1);
+      expect(times[c] - times[q], `frame ${n}`).toBeLessThanOrEqual(3 / 30 + 0.001);
+    });
+    // on the composite's own picture at nearly every frame
+    expect(ahead.filter((d) => d === 0).length).toBeGreaterThanOrEqual(0.9 * shown.length);
+  }, 60_000);
+
   it('a take whose stored timing is for other pictures than its composite holds exports by the timing worked out again', async () => {
     numbered('numbered-stale.webm', 1);
     const id = await take(false, true, 'numbered-stale.webm');
