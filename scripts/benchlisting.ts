@@ -17,23 +17,12 @@ import { timingfile } from '../app/src/main/sessions/timingfile';
 import { settings } from '../app/src/main/settings';
 import { userdata } from '../app/src/main/core/userdata';
 import { placePictures } from '../app/src/renderer/shared/taketiming';
+import { onChangeTimes } from '../test/helpers/picturetimes';
 
 const TAKES = 300;
 const HOURS = 3;
 const FPS = 30;
 const LIST_TARGET_MS = 1000;
-
-/** A screen track's picture times: pictures on change, 1 to 3 frames apart with a few ms of jitter. */
-function onChange(count: number): number[] {
-  const times: number[] = [];
-  let seed = 11;
-  const next = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
-  for (let i = 0, t = 0; i < count; i++) {
-    times.push(Math.round(t * 1000) / 1000);
-    t += (1 + Math.floor(next() * 3)) / FPS + (next() - 0.5) * 0.008;
-  }
-  return times;
-}
 
 function start(userData: string): void {
   userdata.setUserDataDir(userData);
@@ -94,7 +83,7 @@ export async function main(args: string[]): Promise<number> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-bench-listing-'));
   try {
     const count = HOURS * 3600 * FPS;
-    const times = onChange(count);
+    const times = onChangeTimes(count, FPS, Infinity, 11);
     const places = placePictures(times, FPS, times[times.length - 1] + 1 / FPS);
     console.log(`[bench] a ${HOURS}-hour screen track: ${count} pictures in ${places.runs.length} runs`);
     let pass = true;

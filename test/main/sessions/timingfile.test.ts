@@ -1,18 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { HEAD_BYTES, decodePlaces, encodePlaces } from '../../../app/src/main/sessions/timingfile';
 import { framesOf, placePictures } from '../../../app/src/renderer/shared/taketiming';
+import { onChangeTimes } from '../../helpers/picturetimes';
 
-/** A screen track's picture times: pictures on change, 1 to 3 frames apart at 30 a second with a few ms of jitter, and a long still now and then. */
-function onChange(count: number): number[] {
-  const times: number[] = [];
-  let seed = 7;
-  const next = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
-  for (let i = 0, t = 0; i < count; i++) {
-    times.push(Math.round(t * 1000) / 1000);
-    t += i % 5000 === 4999 ? 20 : (1 + Math.floor(next() * 3)) / 30 + (next() - 0.5) * 0.008;
-  }
-  return times;
-}
+/** Pictures on change at 30 a second, with a long still every 5,000 of them. */
+const onChange = (count: number) => onChangeTimes(count, 30, 5000);
 
 describe('a track\'s places file', () => {
   it('holds a three-hour screen take in about a byte a picture, and reads back the same places', () => {
