@@ -5,8 +5,9 @@
 // the built studio (BENCH_PAGES=n splits across n pages instead of the
 // studio's pick). Prints the file's size, the export's wall time, the hidden
 // browser's memory (proportional set size of its process tree) before the
-// export, at its peak while exporting, and 5 s and 60 s after the export's end,
-// and the frames of the MP4 against the take's. Target: the peak under 1.5 GB
+// export, at its peak while exporting (and the peak of its page processes),
+// and 5 s and 60 s after the export's end, and the frames of the MP4 against
+// the take's. Target: the peak under 1.5 GB
 // and bounded by the frame size (about the same for 10 and 30 minutes), given
 // back to within 300 MB of where it started a minute after the end.
 import { execFileSync } from 'node:child_process';
@@ -15,8 +16,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { addClip, newProject } from '../app/src/renderer/editor/engine';
 import { buildAll } from './buildlib';
-import { bootApp } from '../test/helpers/appharness';
-import { hiddenBrowserBytes } from '../test/helpers/procmemory';
+import { bootApp, hiddenRenderers } from '../test/helpers/appharness';
+import { hiddenBrowserBytes, treeBytes } from '../test/helpers/procmemory';
 
 const FPS = 30;
 const PEAK_TARGET = 1.5 * 2 ** 30;
@@ -46,8 +47,10 @@ export async function main(): Promise<number> {
       addClip(p, 'trk-v1', { kind: 'video', assetId: asset.id, start: 0, duration: seconds, srcDuration: asset.durationSec });
       const before = hiddenBrowserBytes(app);
       let peak = before;
+      let renderersPeak = 0;
       const sampler = setInterval(() => {
         peak = Math.max(peak, hiddenBrowserBytes(app));
+        renderersPeak = Math.max(renderersPeak, treeBytes(hiddenRenderers(app)));
       }, 1000);
       const t0 = Date.now();
       const pages = process.env.BENCH_PAGES ? Number(process.env.BENCH_PAGES) : undefined;
@@ -67,7 +70,7 @@ export async function main(): Promise<number> {
       const split = app.output().split('\n').find((l) => l.includes('export bench-long: split across'));
       const used = split ? Number(/split across (\d+) pages/.exec(split)?.[1]) : 1;
       console.log(`[bench] exported ${frames} frames on ${used} page(s) (the take ${seconds * FPS}) in ${wall.toFixed(1)} s = ${(seconds / wall).toFixed(2)}x real time`);
-      console.log(`[bench] hidden browser (${used} page(s)): before ${mb(before)}, peak while exporting ${mb(peak)}, 5 s after ${mb(after5)}, 60 s after ${mb(after60)}`);
+      console.log(`[bench] hidden browser (${used} page(s)): before ${mb(before)}, peak while exporting ${mb(peak)} (its page processes ${mb(renderersPeak)}), 5 s after ${mb(after5)}, 60 s after ${mb(after60)}`);
       const pass = peak <= PEAK_TARGET && after60 <= before + GIVEN_BACK_SLACK && frames === seconds * FPS;
       console.log(`[bench] ${pass ? 'within targets' : 'outside targets'}: peak ${peak <= PEAK_TARGET ? 'under' : 'over'} ${mb(PEAK_TARGET)}, `
         + `${after60 <= before + GIVEN_BACK_SLACK ? 'given back' : 'not given back'} a minute after the end`);
