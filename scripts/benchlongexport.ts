@@ -1,6 +1,7 @@
 // A long take's Editor export and its memory: a generated VP9 WebM of
 // BENCH_MINUTES minutes (10 by default; 30 for a take as long as the longest
-// tried) at 1280×720, 30 a second, 4 Mb/s, as the browser's recorder writes a
+// tried) at 1280×720, 30 a second, 4 Mb/s (BENCH_SRC_RATE, e.g. "1M", sets
+// another), as the browser's recorder writes a
 // screen track, imported and exported whole through the hidden export pages of
 // the built studio (BENCH_PAGES=n splits across n pages instead of the
 // studio's pick). Prints the file's size, the export's wall time, the hidden
@@ -33,7 +34,7 @@ export async function main(): Promise<number> {
   try {
     console.log(`[bench] making a ${minutes}-minute 720p30 VP9 take`);
     execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=1280x720:rate=${FPS}:duration=${seconds}`, '-c:v', 'libvpx-vp9',
-      '-deadline', 'realtime', '-cpu-used', '8', '-row-mt', '1', '-b:v', '4M', '-g', '60', take]);
+      '-deadline', 'realtime', '-cpu-used', '8', '-row-mt', '1', '-b:v', process.env.BENCH_SRC_RATE ?? '4M', '-g', '60', take]);
     console.log(`[bench] the take: ${mb(statSync(take).size)}`);
     console.log('[bench] building');
     await buildAll({ quiet: true });
