@@ -53,13 +53,26 @@ export async function main(): Promise<number> {
     await page.waitForSelector('.modal-backdrop.open .render-sizes');
     await page.click('.modal-backdrop.open .render-sizes .chip:has-text("1080p")');
     await page.click('.modal-backdrop.open .seg-btn:has-text("30 fps")');
-    const t0 = Date.now();
+    // The encoding state lasts a moment only: the page notes when it first comes (every change of the
+    // bar's classes is seen, however short), and the bench waits for the render's result alone.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__benchEncodingAt = null;
+      new MutationObserver((records) => {
+        if (w.__benchEncodingAt !== null) return;
+        const seen = records.some((r) => r.target instanceof HTMLElement && r.target.classList.contains('render-bar')
+          && (r.target.classList.contains('indeterminate') || (r.oldValue ?? '').split(' ').includes('indeterminate')));
+        const added = records.some((r) => [...r.addedNodes].some((n) => n instanceof HTMLElement && !!n.querySelector('.render-bar.indeterminate')));
+        if (seen || added) w.__benchEncodingAt = Date.now();
+      }).observe(document.getElementById('render-overlay')!, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'], attributeOldValue: true });
+    });
+    const t0 = await page.evaluate(() => Date.now());
     await page.click('.modal-backdrop.open .modal-foot .btn-primary');
-    await page.waitForSelector('#render-overlay .render-bar.indeterminate', { timeout: SECONDS * 20_000 });
-    const painted = (Date.now() - t0) / 1000;
     await page.waitForFunction(() => [...document.querySelectorAll('.toast-msg')].some((t) =>
       t.textContent === 'MP4 saved to renders' || t.textContent!.startsWith('Render failed')), null, { timeout: SECONDS * 20_000 });
-    const wall = (Date.now() - t0) / 1000;
+    const { now, encodingAt } = await page.evaluate(() => ({ now: Date.now(), encodingAt: (window as any).__benchEncodingAt as number | null }));
+    const wall = (now - t0) / 1000;
+    const painted = encodingAt === null ? null : (encodingAt - t0) / 1000;
     clearInterval(sampler);
     await sample();
     const failed = await page.evaluate(() => [...document.querySelectorAll('.toast-msg')].map((t) => t.textContent).find((t) => t!.startsWith('Render failed')));
@@ -79,7 +92,7 @@ export async function main(): Promise<number> {
     console.log(`[bench] frames in MP4: ${frames} (duration ${Number(info.format.duration).toFixed(2)} s; expected ${SECONDS} s x ${FPS} fps = ${expected}; off by ${frames - expected})`);
     console.log(`[bench] repeated frames: ${repeats.length} of ${frames}${repeats.length ? ` (at ${repeats.slice(0, 12).join(', ')}${repeats.length > 12 ? ', …' : ''})` : ''}`);
     console.log(`[bench] wall time: ${wall.toFixed(2)} s for ${SECONDS} s of audio (${ratio.toFixed(3)}x; target at most ${WALL_TARGET}x): `
-      + `frames ${painted.toFixed(2)} s (${(expected / painted).toFixed(1)} frames/s), mux and filing ${(wall - painted).toFixed(2)} s`);
+      + (painted === null ? 'the encoding state never showed' : `frames ${painted.toFixed(2)} s (${(expected / painted).toFixed(1)} frames/s), mux and filing ${(wall - painted).toFixed(2)} s`));
     console.log(`[bench] video bit rate: ${mbps.toFixed(2)} Mb/s for the dialog's ${DIALOG_MBPS} Mbps (${((mbps / DIALOG_MBPS) * 100).toFixed(0)} %)`);
     const stages = app.output().split('\n').find((l) => l.includes('[framestep]'));
     if (stages) console.log(`[bench] page: ${stages.slice(stages.indexOf('[framestep]'))}`);

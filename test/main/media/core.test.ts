@@ -328,6 +328,21 @@ describe('running ffmpeg', () => {
     expect(cut.failure?.message).toBe('a picture of the track lies outside its file');
   });
 
+  it.each([
+    ['finishes by itself', 'head -c 100 > /dev/null', 0],
+    ['fails by itself', 'head -c 100 > /dev/null; exit 3', 3],
+  ])('a program that closes its input before the feed ends and %s is judged by its own exit status', async (_n, script, code) => {
+    // 64 MiB offered, far more than the pipe holds: the feed's writes fail once the program has gone
+    const run = await execProgram('sh', ['-c', script], { input: async (w) => {
+      for (let i = 0; i < 1024; i++) {
+        const ok = w.write(Buffer.alloc(64 * 1024, 7));
+        if (!ok) await new Promise((resolve, reject) => { w.once('drain', resolve); w.once('error', reject); w.once('close', () => reject(new Error('input closed'))); });
+      }
+    } });
+    expect(run.code).toBe(code);
+    expect(run.failure === null).toBe(code === 0);
+  });
+
   it('reports the kind and the last 6 lines of error output', async () => {
     await expect(runFfmpeg(standIn(), ['sh', '-c', 'for i in 1 2 3 4 5 6 7 8; do echo "  line$i " >&2; echo >&2; done; exit 3'])).rejects.toThrow(
       /^ffmpeg failed: line3 \| line4 \| line5 \| line6 \| line7 \| line8$/,

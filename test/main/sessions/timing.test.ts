@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sessions } from '../../../app/src/main/sessions';
 import { taketimes } from '../../../app/src/main/sessions/timing';
 import { tracks } from '../../../app/src/main/sessions/tracks';
-import { framesOf } from '../../../app/src/renderer/shared/taketiming';
+import { framesOf, placePictures } from '../../../app/src/renderer/shared/taketiming';
+import { INLINE_RUNS_MAX } from '../../../app/src/main/sessions/timing';
 import { ffmpeg, mediaEnv, videoPacketTimes, type MediaEnv } from '../../helpers/mediafixtures';
 
 let env: MediaEnv;
@@ -15,6 +16,9 @@ beforeAll(() => {
   // pictures at uneven times, as a page recorder writes them, and a track whose key frames lie too far apart (re-encoded to MP4)
   ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=160x90:r=60:d=3', '-vf', "select='lt(random(0),0.45)'", '-fps_mode', 'passthrough',
     '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-g', '15', f('uneven.webm')]);
+  // a screen track's pictures, on change: so many runs that its places go to a file of their own
+  ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=64x36:r=60:d=90', '-vf', "select='lt(random(0),0.3)'", '-fps_mode', 'passthrough',
+    '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-g', '60', f('onchange.webm')]);
   ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=160x90:r=30:d=5', '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-g', '120', '-keyint_min', '120', f('sparse.webm')]);
 }, 120_000);
 afterAll(() => env.cleanup());
@@ -86,5 +90,29 @@ describe('a take\'s timing', () => {
     // a file of a take is known as its track; any other file is not
     expect(await taketimes.trackOfFile(tracks.trackPath(id, 'screen')!)).toEqual({ id, track: 'screen' });
     expect(await taketimes.trackOfFile(f('uneven.webm'))).toBeNull();
+  }, 60_000);
+
+  it('of a track of many runs is kept in a places file of the take\'s folder, out of the bundle; a bundle holding them as runs is still read', async () => {
+    const { id, dir } = await take({ screen: 'onchange.webm', composite: 'uneven.webm' });
+    const own = videoPacketTimes(tracks.trackPath(id, 'screen')!).sort((a, b) => a - b);
+    const worked = placePictures(own, 30, 0);
+    expect(worked.runs.length).toBeGreaterThan(INLINE_RUNS_MAX);
+    const stored = onDisk(dir);
+    expect(Object.keys(stored.timing)).toEqual(['composite']);
+    expect(fs.statSync(path.join(dir, 'timing-screen.bin')).size).toBeLessThan(64 + own.length * 2);
+    const read = await taketimes.placesOf(id, 'screen', 30, own.length);
+    expect([read?.count, read && framesOf(read)]).toEqual([own.length, framesOf(worked)]);
+    // as an older build keeps them: in the bundle, as runs; read, and moved to the places file
+    const held = sessions.readBundle(id)!;
+    held.rec.timing = { ...held.rec.timing, screen: { ...read!, lateSec: 0.25 } };
+    expect((await taketimes.placesOf(id, 'screen', 30, own.length))?.lateSec).toBe(0.25);
+    sessions.flush(id);
+    expect(Object.keys(onDisk(dir).timing)).toEqual(['composite']);
+    expect((await taketimes.placesOf(id, 'screen', 30, own.length))?.lateSec).toBe(0.25);
+    // a places file that cannot be read is worked out again, and kept again
+    delete held.rec.timing.screen;
+    fs.writeFileSync(path.join(dir, 'timing-screen.bin'), 'not places');
+    expect(await taketimes.placesOf(id, 'screen', 30)).toEqual(read);
+    expect(fs.readFileSync(path.join(dir, 'timing-screen.bin')).subarray(0, 4).toString()).toBe('HVPL');
   }, 60_000);
 });

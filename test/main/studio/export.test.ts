@@ -154,6 +154,31 @@ describe('quick export', () => {
     if (withMic) expect(Math.abs(audio - video)).toBeLessThan(0.1);
   }, 120_000);
 
+  it('a composite that ran above the rate for a while is exported on its own clock: each frame shows the picture the composite shows then', async () => {
+    // numbered pictures 24 a second, 36 a second from 2 s to 5 s (the studio on another desktop), then 24 again to 8 s
+    ffmpeg(['-f', 'lavfi', '-i', "color=black:s=160x32:r=30:d=7.6,format=gray,geq=lum='if(bitand(N\\,pow(2\\,floor(X/20)))\\,235\\,16)'",
+      '-vf', "settb=1/1000,setpts='if(lt(N\\,48)\\,N/24\\,if(lt(N\\,156)\\,2+(N-48)/36\\,5+(N-156)/24))/TB',format=yuv420p", '-fps_mode', 'passthrough',
+      '-enc_time_base', '1:1000', '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '1M', '-g', '30', f('fast-stretch.webm')]);
+    const id = await take(false, true, 'fast-stretch.webm');
+    const times = videoPacketTimes(tracks.trackPath(id, 'composite')!).sort((a, b) => a - b);
+    expect(times.length).toBe(228);
+    const out = await studioexport.muxExport(id, { fileName: 'Fast stretch' });
+    if (!out.ok) throw new Error(out.error);
+    const shown = numbersShown(out.path);
+    expect(shown.length).toBeGreaterThanOrEqual(8 * 30 - 1);
+    const ahead: number[] = [];
+    shown.forEach((q, n) => {
+      // what the composite shows at this frame's moment: its latest picture at or before it
+      const c = times.filter((t) => t <= n / 30 + 0.0005).length - 1;
+      ahead.push(q - c);
+      // never ahead by more than a picture, never behind by more than what a picture may show late
+      expect(q - c, `frame ${n}`).toBeLessThanOrEqual(1);
+      expect(times[c] - times[q], `frame ${n}`).toBeLessThanOrEqual(3 / 30 + 0.001);
+    });
+    // on the composite's own picture at nearly every frame
+    expect(ahead.filter((d) => d === 0).length).toBeGreaterThanOrEqual(0.9 * shown.length);
+  }, 60_000);
+
   it('a take whose stored timing is for other pictures than its composite holds exports by the timing worked out again', async () => {
     numbered('numbered-stale.webm', 1);
     const id = await take(false, true, 'numbered-stale.webm');
@@ -215,6 +240,27 @@ describe('quick export', () => {
     expect(onset / 48000 - flash).toBeGreaterThanOrEqual(-0.005);
     expect(onset / 48000 - flash).toBeLessThanOrEqual(1 / 30);
   }, 120_000);
+
+  it('a take whose sound ends 1.5 s before its picture exports every time: ffmpeg ending its read of the picture early fails nothing', async () => {
+    // a picture of many bytes, so ffmpeg stops reading it long before the copy has all been fed
+    ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=640x360:r=30:d=6', '-vf', 'noise=alls=40:allf=t', '-c:v', 'libvpx-vp9', '-deadline', 'realtime',
+      '-cpu-used', '8', '-b:v', '8M', '-g', '30', f('busy.webm')]);
+    ffmpeg(['-f', 'lavfi', '-i', 'sine=d=4.5:sample_rate=48000', '-c:a', 'libopus', f('short-mic.webm')]);
+    const r = sessions.create({ name: 'Short mic' });
+    if (!r.ok) throw new Error(r.error);
+    await tracks.writeTrack(r.bundle.id, 'composite', fs.readFileSync(f('busy.webm')), 'webm');
+    await tracks.writeTrack(r.bundle.id, 'mic', fs.readFileSync(f('short-mic.webm')), 'webm');
+    const done = await tracks.finalize(r.bundle.id);
+    if (!done.ok) throw new Error(done.error);
+    for (let run = 0; run < 10; run++) {
+      const out = await studioexport.muxExport(r.bundle.id, { fileName: `Short mic ${run}` });
+      if (!out.ok) throw new Error(`run ${run}: ${out.error}`);
+      const facts = ffprobe(out.path);
+      expect(videoStream(facts)).toMatchObject({ codec_name: 'h264', width: 640, height: 360 });
+      // bounded at the sound's end
+      expect(Math.abs(Number(facts.format.duration) - 4.5)).toBeLessThan(0.1);
+    }
+  }, 240_000);
 
   it('a take stopped at once, its composite a single frame of no stated length, files that frame held through its sound', async () => {
     // As the page's recorder writes it: the track states no frame length (its DefaultDuration becomes a Void of the same size).

@@ -1,7 +1,7 @@
 // The frame grid: nearest frames, steps that never drift, and the reading
 // of a time as whole seconds and the frame within the second.
 import { describe, expect, it } from 'vitest';
-import { BACK_MAX_SEC, EARLY_FRAMES_MAX, LATE_RUN_MAX_SEC, fitToGrid, spreadPlaces, frameCeil, frameFloor, frameIndex, gridFps, gridPlaces, gridReading, placeableOnGrid, onFrameGrid, rateFraction, settleOnFrame, stepFrames } from '../../../app/src/renderer/shared/framegrid';
+import { BACK_MAX_SEC, EARLY_FRAMES_MAX, fitToGrid, spreadPlaces, frameCeil, frameFloor, frameIndex, gridFps, gridPlaces, gridReading, placeableOnGrid, onFrameGrid, rateFraction, settleOnFrame, stepFrames } from '../../../app/src/renderer/shared/framegrid';
 
 describe('the frame grid', () => {
   it('300 one-frame steps at 30 fps land exactly on 10 s, and back on 0', () => {
@@ -136,14 +136,10 @@ describe('a recording\'s pictures placed on the grid', () => {
       [...range(0, 10), 15, 15, 15, 15, 15, 15, ...range(16, 40)], range(0, 40)],
     ['two pictures met in one frame between empty ones: they spread to both sides',
       [0, 1, 2, 4, 4, 6, 7], [0, 1, 2, 3, 4, 6, 7]],
-    ['one picture more than the frames hold, and no frame empty after: the late run ends with one passed over',
-      [0, 0, ...range(1, 60)], (() => {
-        const run = Math.ceil(LATE_RUN_MAX_SEC * 30);
-        // the second picture and those after it show a frame late for the run, then one is passed over
-        return [0, ...range(1, run + 1), ...range(run, 60)];
-      })()],
-    ['a stall longer than a picture may go back: those drawn at once go back as far as they may, one is passed over, the rest push on',
-      [0, ...Array(12).fill(20), ...range(21, 26)], [0, ...range(12, 23), 22, ...range(23, 28)]],
+    ['one picture more than the frames hold, and no frame empty after: the first of the two is passed over, none shows late',
+      [0, 0, ...range(1, 60)], [0, 0, ...range(1, 60)]],
+    ['a stall longer than a picture may go back: those drawn at once go back as far as they may, those left over are passed over, and the rest push no picture after them late',
+      [0, ...Array(12).fill(20), ...range(21, 26)], [0, ...range(12, 21), 20, 20, 20, ...range(21, 25), 27]],
   ])('%s', (_n, own, want) => {
     const places = spreadPlaces(own, 30);
     expect(places).toEqual(want);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { framesOf, placePictures, placedTimesUs, placesMisfit, runsOf } from '../../../app/src/renderer/shared/taketiming';
+import { LATE_FRAMES_MAX } from '../../../app/src/renderer/shared/framegrid';
+import { framesOf, placePictures, placedTimes, placesMisfit, runsOf } from '../../../app/src/renderer/shared/taketiming';
 
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
 const at30 = (frames: number[], late = 0) => frames.map((f) => Math.round((f / 30 + late) * 1000) / 1000);
@@ -23,11 +24,28 @@ describe('where a take\'s pictures show on its frame grid', () => {
     expect(p.count).toBe(times.length);
     expect(placesMisfit(p)).toBeNull();
     // each picture's time on the grid: its frame's, to the microsecond, and always after the one before
-    const us = placedTimesUs(p);
+    const us = placedTimes(p);
     us.forEach((t, i) => {
       if (i > 0) expect(t).toBeGreaterThan(us[i - 1]);
       expect(Math.abs(t - (want[i] * 1e6) / 30)).toBeLessThanOrEqual(i + 1);
     });
+  });
+
+  it('a stretch of more pictures than the rate amid fewer: each frame shows the picture the recording shows then, a picture ahead at most and never more than a picture\'s lateness behind', () => {
+    // 27 a second, 36 a second from 5 s to 10 s (the page on another desktop), 27 again to 60 s
+    const times: number[] = [];
+    for (let t = 0; t < 60; t += t >= 5 && t < 10 ? 1 / 36 : 1 / 27) times.push(Math.round(t * 1000) / 1000);
+    const frames = framesOf(placePictures(times, 30, 60));
+    const ownFrame = (t: number) => Math.ceil((t - 0.0005) * 30);
+    let placed = -1;
+    let own = -1;
+    for (let n = 0; n < 1800; n++) {
+      while (placed + 1 < times.length && frames[placed + 1] <= n) placed++;
+      while (own + 1 < times.length && ownFrame(times[own + 1]) <= n) own++;
+      // ahead by a picture at most (moved into a frame no picture owned), behind by what a picture may show late (two frames) and the frame it lies in
+      expect(placed - own, `frame ${n}`).toBeLessThanOrEqual(1);
+      expect(times[own] - times[placed], `frame ${n}`).toBeLessThanOrEqual((LATE_FRAMES_MAX + 1) / 30 + 0.001);
+    }
   });
 
   it('keeps a long take\'s places in a few runs: three hours at 30 a second, pictures a frame apart with a gap each minute', () => {

@@ -202,7 +202,12 @@ export interface RunOptions {
   maxBuffer?: number;
   /** Stops the program when aborted (its caller's job has gone). */
   signal?: AbortSignal;
-  /** Writes the program's standard input, which is then closed; a write that fails fails the run. */
+  /**
+   * Writes the program's standard input, which is then closed. A feed that
+   * fails on its own fails the run; one that stops because the program closed
+   * its input (it finished, or failed) leaves the run to the program's own
+   * exit status.
+   */
   input?: (stdin: Writable) => Promise<void>;
 }
 
@@ -225,6 +230,7 @@ export function execProgram(file: string, args: string[], options: RunOptions = 
   return new Promise((resolve) => {
     const started = Date.now();
     let fed: Error | null = null;
+    let feeding: Promise<void> = Promise.resolve();
     try {
       const child = execFile(
         file,
@@ -234,13 +240,15 @@ export function execProgram(file: string, args: string[], options: RunOptions = 
           const e = err as (NodeJS.ErrnoException & { killed?: boolean; code?: unknown }) | null;
           const timedOut = !!e && e.killed === true && e.code !== 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER'
             && Date.now() - started >= timeoutMs - 50;
-          const done = () => resolve({
+          // the program has gone: a feed still under way stops at its next write
+          child.stdin?.destroy();
+          const done = () => void feeding.then(() => resolve({
             code: e ? (typeof e.code === 'number' ? e.code : null) : 0,
             timedOut,
             stdout: String(stdout ?? ''),
             stderr: String(stderr ?? ''),
             failure: e ?? fed,
-          });
+          }));
           // An abort answers at once, while the program may still be running (and writing its output):
           // the run ends when the program has gone, so what it wrote can be removed after.
           if (e?.name === 'AbortError' && child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
@@ -257,11 +265,20 @@ export function execProgram(file: string, args: string[], options: RunOptions = 
       yieldCpu(child.pid);
       const stdin = child.stdin;
       if (options.input && stdin) {
-        // a program that stops reading (it failed) makes the writes fail: its own failure is the run's
-        stdin.on('error', () => undefined);
-        options.input(stdin).catch((err) => {
-          fed = err instanceof Error ? err : new Error(String(err));
-        }).finally(() => stdin.end());
+        // A program that closes its input (it has read what it needs, or failed) makes the writes
+        // fail: that is no failure of the feed, and the program's own exit status judges the run.
+        let closedByProgram = false;
+        stdin.on('error', () => {
+          closedByProgram = true;
+        });
+        stdin.once('close', () => {
+          closedByProgram = true;
+        });
+        feeding = options.input(stdin).catch((err) => {
+          if (!closedByProgram) fed = err instanceof Error ? err : new Error(String(err));
+        }).finally(() => {
+          stdin.end();
+        });
       }
     } catch (err) {
       // Arguments the platform refuses outright (a NUL byte) fail the start.

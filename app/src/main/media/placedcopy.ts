@@ -1,6 +1,6 @@
 // A picture track's pictures, their bytes unchanged, in an IVF file whose
 // every picture carries the time the take's timing gives it on an export's
-// grid (`taketiming.placedTimesUs`), so ffmpeg reads those times as they are
+// grid (`taketiming.placedInOrder`), so ffmpeg reads those times as they are
 // and shows, at each frame, the latest picture at or before it, as the
 // Editor's frame reader does. An H.264 track's pictures go in as a byte
 // stream, each key frame led by the parameter sets of its configuration. The
@@ -9,7 +9,7 @@
 import * as fs from 'node:fs';
 import { once } from 'node:events';
 import type { Writable } from 'node:stream';
-import { placedTimesUs, type PicturePlaces } from '../../renderer/shared/taketiming';
+import { placedInOrder, type PicturePlaces } from '../../renderer/shared/taketiming';
 import { mediasource } from './source';
 import { webm } from './webm';
 import { webmindex } from './webmindex';
@@ -19,9 +19,19 @@ type Fail = { ok: false; error: string };
 /** IVF's file header and each picture's header, in bytes. */
 const IVF_HEAD = 32;
 const IVF_FRAME_HEAD = 12;
+/** The time bases a copy may take, units a second, finest first. */
+const TIME_UNITS = [1_000_000, 100_000, 10_000, 1_000] as const;
+/** The largest length the header holds, in units of its time base. */
+const LENGTH_MAX = 0xffff_ffff;
 
-/** The IVF file header: codec, picture size, and a time base of microseconds. */
-export function ivfHeader(fourcc: string, width: number, height: number, count: number): Buffer {
+/** The finest time base (units a second) in which a copy of `lengthSec` states its length in the header's 32 bits. */
+export function ivfUnits(lengthSec: number): number {
+  const sec = Number.isFinite(lengthSec) ? Math.max(0, lengthSec) : 0;
+  return TIME_UNITS.find((u) => Math.ceil(sec * u) <= LENGTH_MAX) ?? TIME_UNITS[TIME_UNITS.length - 1];
+}
+
+/** The IVF file header: codec, picture size, a time base of `units` a second, and the stream's length in it. */
+export function ivfHeader(fourcc: string, width: number, height: number, units: number, length: number): Buffer {
   const h = Buffer.alloc(IVF_HEAD);
   h.write('DKIF', 0, 'latin1');
   h.writeUInt16LE(0, 4);
@@ -29,29 +39,19 @@ export function ivfHeader(fourcc: string, width: number, height: number, count: 
   h.write(fourcc, 8, 'latin1');
   h.writeUInt16LE(width & 0xffff, 12);
   h.writeUInt16LE(height & 0xffff, 14);
-  // time base 1/1000000: the header holds its denominator, then its numerator
-  h.writeUInt32LE(1_000_000, 16);
+  // time base 1/units: the header holds its denominator, then its numerator, then the length in it
+  h.writeUInt32LE(units, 16);
   h.writeUInt32LE(1, 20);
-  h.writeUInt32LE(count, 24);
+  h.writeUInt32LE(Math.min(LENGTH_MAX, Math.max(0, Math.round(length))), 24);
   return h;
 }
 
-/** One picture's IVF header: its size and time. */
-export function ivfFrameHeader(size: number, ptsUs: number): Buffer {
+/** One picture's IVF header: its size and time (in the file's time base). */
+export function ivfFrameHeader(size: number, pts: number): Buffer {
   const h = Buffer.alloc(IVF_FRAME_HEAD);
   h.writeUInt32LE(size, 0);
-  h.writeBigInt64LE(BigInt(Math.round(ptsUs)), 4);
+  h.writeBigInt64LE(BigInt(Math.round(pts)), 4);
   return h;
-}
-
-/** Each picture's placed time, in the file's order of pictures (ranks by their own times). */
-function timesInFileOrder(pts: ArrayLike<number>, placed: number[]): number[] {
-  const order = Array.from({ length: pts.length }, (_, i) => i).sort((a, b) => pts[a] - pts[b] || a - b);
-  const out = new Array<number>(pts.length);
-  order.forEach((i, rank) => {
-    out[i] = placed[rank];
-  });
-  return out;
 }
 
 /** A track's pictures as the copy writes them: the codec's IVF name, the picture size, and each picture's bytes (where they lie) and own time, in file order. */
@@ -137,9 +137,9 @@ async function picturesOf(file: string, handle: fs.promises.FileHandle): Promise
 export type PlacedCopy = { ok: true; pictures: number; feed: (sink: Writable) => Promise<void> };
 
 /**
- * The placed copy of a picture track (VP9 or VP8 in WebM, H.264 in MP4); a
- * failure says why (another kind of file, or one whose pictures are not the
- * ones the places were worked out for).
+ * The placed copy of a picture track (VP9 or VP8 in WebM, H.264 in MP4), its
+ * header stating its length; a failure says why (another kind of file, or one
+ * that cannot be read).
  */
 export async function placedCopy(file: string, places: PicturePlaces): Promise<PlacedCopy | Fail> {
   const handle = await fs.promises.open(file, 'r');
@@ -152,17 +152,24 @@ export async function placedCopy(file: string, places: PicturePlaces): Promise<P
   if ('ok' in pictures) return pictures;
   const got = pictures;
   const count = got.pts.length;
-  if (count !== places.count) return { ok: false, error: `the track holds ${count} pictures, its timing ${places.count}` };
-  const at = timesInFileOrder(got.pts, placedTimesUs(places));
+  const atUs = placedInOrder(got.pts, places);
+  // the copy's length: its last picture's time on the grid and one frame more, or the time the pictures cover where longer
+  const lengthSec = Math.max(places.coveredSec, atUs.reduce((m, t) => Math.max(m, t), 0) / 1e6 + 1 / places.fps);
+  const units = ivfUnits(lengthSec);
+  const at = units === 1e6 ? atUs : placedInOrder(got.pts, places, units);
   const feed = async (sink: Writable) => {
-    const failed = new Promise<never>((_, reject) => sink.once('error', reject));
+    // a sink that fails or is closed before the copy is written ends the feed
+    const failed = new Promise<never>((_, reject) => {
+      sink.once('error', reject);
+      sink.once('close', () => reject(new Error('the copy\'s reader closed its input')));
+    });
     failed.catch(() => undefined);
     const write = async (b: Buffer) => {
       if (!sink.write(b)) await Promise.race([once(sink, 'drain'), failed]);
     };
     const source = await fs.promises.open(file, 'r');
     try {
-      await write(ivfHeader(got.fourcc, got.width, got.height, count));
+      await write(ivfHeader(got.fourcc, got.width, got.height, units, lengthSec * units));
       for (let i = 0; i < count; i++) {
         const own = Buffer.alloc(got.size[i]);
         const { bytesRead } = await source.read(own, 0, own.length, got.pos[i]);
@@ -195,4 +202,4 @@ export async function writePlacedCopy(file: string, places: PicturePlaces, out: 
   return { ok: true, pictures: copy.pictures };
 }
 
-export const placedcopy = { placedCopy, writePlacedCopy, ivfHeader, ivfFrameHeader, avcStreamParts, toByteStream };
+export const placedcopy = { placedCopy, writePlacedCopy, ivfUnits, ivfHeader, ivfFrameHeader, avcStreamParts, toByteStream };

@@ -24,7 +24,7 @@ import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
 import { execProgram, ffprobeFor, logLine, taskGate } from './core';
 import { rememberedProbe } from './probe';
-import { placePictures, placedTimesUs, type PicturePlaces } from '../../renderer/shared/taketiming';
+import { placePictures, placedInOrder, type PicturePlaces } from '../../renderer/shared/taketiming';
 import { media } from './index';
 import { webm } from './webm';
 import { webmindex } from './webmindex';
@@ -72,19 +72,16 @@ function gridOf(stretch: Stretch): number | null {
 /**
  * A source's samples (decode order) with each picture's time moved to the
  * frame of an export's grid it shows from, as `places` (the take's timing, or
- * the same rule worked out for any other file) puts it, so a reader that shows
- * the latest picture at or before each frame shows every picture of a
- * recording whose pictures came unevenly; pictures that share a frame keep
- * their order a microsecond apart. Every sample keeps its own time when there
- * is no rate, or when the places are for another number of pictures.
+ * the same rule worked out for any other file) puts it (`placedInOrder`, the
+ * rule Quick export's copy follows too), so a reader that shows the latest
+ * picture at or before each frame shows every picture of a recording whose
+ * pictures came unevenly. Every sample keeps its own time when there is no
+ * grid.
  */
 export function placedOnGrid<T extends { sample: VideoSample }>(all: T[], places: PicturePlaces | null): T[] {
-  if (places === null || all.length < 2 || places.count !== all.length) return all;
-  const order = all.map((_, i) => i).sort((a, b) => all[a].sample.pts - all[b].sample.pts);
-  const placed = placedTimesUs(places);
-  const out = all.slice();
-  for (const [rank, i] of order.entries()) out[i] = { ...all[i], sample: { ...all[i].sample, pts: placed[rank] } };
-  return out;
+  if (places === null || all.length < 2) return all;
+  const placed = placedInOrder(all.map((p) => p.sample.pts), places);
+  return all.map((p, i) => ({ ...p, sample: { ...p.sample, pts: placed[i] } }));
 }
 
 /** Where a file's pictures (their own times, seconds, in presentation order) show on a grid of `fps`. */

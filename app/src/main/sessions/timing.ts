@@ -1,11 +1,16 @@
-// A take's picture timing, worked out when the take is finished and kept in its
-// bundle: for each picture track, where its pictures show on the take's frame
-// grid (`taketiming`), from the times its file's own packets give. Quick
-// export, the composer and the Editor export read it from here. A take
-// finished before the record was kept gets it the first time it is asked for;
-// a stored record for another grid, or for another number of pictures than the
-// file holds, is worked out again from the file (and, for the take's own grid,
-// kept in place of the old one).
+// A take's picture timing, worked out when the take is finished and kept with
+// it: for each picture track, where its pictures show on the take's frame grid
+// (`taketiming`), from the times its file's own packets give. Quick export,
+// the composer and the Editor export read it from here. A track whose places
+// take at most `INLINE_RUNS_MAX` runs keeps them in the bundle; a longer one
+// (a screen track, whose pictures come on change) keeps them in a compact file
+// of the take's folder (`timingfile`), read only when an export asks, so a
+// bundle's timing stays within a few KB whatever the take's length and a
+// listing never reads a take's places. A take finished before the record was
+// kept gets it the first time it is asked for; a stored record for another
+// grid, or for another number of pictures than the file holds, is worked out
+// again from the file (and, for the take's own grid, kept in place of the old
+// one).
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
@@ -15,10 +20,13 @@ import { log, warn } from '../core/log';
 import { mediasource } from '../media/source';
 import { webm } from '../media/webm';
 import { webmindex, type PictureTimes } from '../media/webmindex';
+import { readPlacesFile, writePlacesFile } from './timingfile';
 import { isSegment, sessions, type SessionBundle } from './index';
 
 /** The tracks of a take that hold pictures. */
 export const PICTURE_TRACKS = ['screen', 'composite', 'cam'] as const;
+/** Most runs a track's places keep in the bundle (about 4 KB of it); longer ones go to the track's places file. */
+export const INLINE_RUNS_MAX = 256;
 
 /** A picture file's times from its own packets: a WebM's by its scan, an MP4's by ffprobe's packet table; null where they cannot be read. */
 export async function pictureTimesOf(file: string): Promise<PictureTimes | null> {
@@ -63,21 +71,40 @@ function summary(track: string, p: PicturePlaces): string {
 }
 
 /**
+ * Keeps a track's places for its take: in the bundle's timing when they take
+ * few runs, else in the track's places file (and out of the bundle); answers
+ * whether they were kept.
+ */
+async function keepPlaces(rec: SessionBundle, dir: string, track: string, places: PicturePlaces): Promise<boolean> {
+  if (places.runs.length <= INLINE_RUNS_MAX) {
+    rec.timing = { ...(rec.timing ?? {}), [track]: places };
+    return true;
+  }
+  if (!(await writePlacesFile(dir, track, places))) return false;
+  if (rec.timing?.[track] !== undefined) {
+    const { [track]: _moved, ...rest } = rec.timing;
+    rec.timing = rest;
+  }
+  return true;
+}
+
+/**
  * The timing of a finished take: each picture track's places on the take's
- * own grid. A track whose pictures cannot be read is left out (and worked out
- * again when asked for).
+ * own grid, kept in its timing (answered) or in the track's places file. A
+ * track whose pictures cannot be read is left out (and worked out again when
+ * asked for).
  */
 export async function timeTake(rec: SessionBundle, dir: string): Promise<Record<string, PicturePlaces>> {
-  const timing: Record<string, PicturePlaces> = {};
+  const timed: SessionBundle = { ...rec, timing: {} };
+  const said: string[] = [];
   for (const track of PICTURE_TRACKS) {
     const t = rec.tracks[track];
     if (!t || t.raw === true || !isSegment(t.file)) continue;
     const places = await placeFile(path.join(dir, t.file), rec.fps);
-    if (places) timing[track] = places;
+    if (places && (await keepPlaces(timed, dir, track, places))) said.push(summary(track, places));
   }
-  const said = Object.entries(timing).map(([track, p]) => summary(track, p));
   log('sessions', `${rec.id} timing: ${said.length ? said.join('; ') : 'no pictures'}`);
-  return timing;
+  return timed.timing ?? {};
 }
 
 /** The absolute path of a take's track file, when its entry names one of its folder. */
@@ -95,13 +122,23 @@ function fileOf(entry: { dir: string; rec: SessionBundle }, track: string): stri
 export async function placesOf(id: unknown, track: string, fps: unknown, count?: number): Promise<PicturePlaces | null> {
   const entry = sessions.readBundle(id) ?? (await sessions.loadBundle(id));
   if (!entry) return null;
-  const stored = entry.rec.timing?.[track];
-  if (fits(stored, fps, count)) return stored;
+  const inline = entry.rec.timing?.[track];
+  if (fits(inline, fps, count)) {
+    // places an older build kept in the bundle as many runs go to the track's places file
+    if (inline.runs.length > INLINE_RUNS_MAX && entry.rec.status === 'ready' && (await keepPlaces(entry.rec, entry.dir, track, inline))) {
+      entry.rec.updatedAt = Date.now();
+      void sessions.scheduleSave(entry.rec.id);
+      log('sessions', `${entry.rec.id} timing of ${track} moved to its places file: ${inline.runs.length} runs`);
+    }
+    return inline;
+  }
+  const kept = inline === undefined ? await readPlacesFile(entry.dir, track) : null;
+  if (fits(kept, fps, count)) return kept;
+  const stored = inline ?? kept ?? undefined;
   const file = fileOf(entry, track);
   if (!file) return null;
   const places = await placeFile(file, fps);
-  if (places && places.fps === gridFps(entry.rec.fps) && entry.rec.status === 'ready') {
-    entry.rec.timing = { ...(entry.rec.timing ?? {}), [track]: places };
+  if (places && places.fps === gridFps(entry.rec.fps) && entry.rec.status === 'ready' && (await keepPlaces(entry.rec, entry.dir, track, places))) {
     entry.rec.updatedAt = Date.now();
     void sessions.scheduleSave(entry.rec.id);
     log('sessions', `${entry.rec.id} timing ${stored === undefined ? 'worked out' : 'worked out again'}: ${summary(track, places)}`);

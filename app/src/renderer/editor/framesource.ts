@@ -14,7 +14,10 @@
 // the next key frame, where decoding starts again, and the log names the time.
 // A source may come in pieces (`SourceFeed`): the reader decodes from the first
 // while the others arrive, and a frame waits only when the pieces received so
-// far cannot yet decide it.
+// far cannot yet decide it. Pieces are asked for as decoding reaches them and
+// only the bytes of the few around it are held (older ones are read again
+// where decoding goes back), so a long take's export holds a bounded share of
+// its samples in the page.
 
 export interface SourceSample {
   pts: number;
@@ -43,34 +46,70 @@ export interface SourcePiece {
   samples: SourceSample[];
 }
 
+/** Pieces a feed asks for beyond the furthest any of its readers has reached. */
+export const FEED_AHEAD = 2;
+/** Pieces whose bytes a feed keeps for readers that open late (the latest that came); an older piece's are asked for again when needed. */
+export const FEED_HELD = 3;
+
 /**
- * The later pieces of a source's samples, asked for one after another as soon
- * as it is made, and kept for every reader of the source (each receives them
- * all, however late it opens). A piece that cannot be read ends the feed: what
- * came before it stands.
+ * The later pieces of a source's samples, asked for one after another as its
+ * readers reach them (`FEED_AHEAD` beyond the furthest), and kept for every
+ * reader of the source (each receives them all, however late it opens): each
+ * piece's samples always, its bytes only for the latest `FEED_HELD`, so what a
+ * long source holds in the page is bounded by the pieces' size, not by its
+ * length. A reader that needs an older piece's bytes asks for them again
+ * (`reread`). A piece that cannot be read ends the feed: what came before it
+ * stands.
  */
 export class SourceFeed {
+  /** Piece k + 1 of the source at index k; `data` is empty once its bytes are let go. */
   readonly pieces: SourcePiece[] = [];
   /** Whether no more pieces come; `broken` when a piece could not be read. */
   done = false;
   broken = false;
   private readonly listeners = new Set<() => void>();
+  /** How many pieces (the first, the answer the feed came with, counted) its readers want so far. */
+  private wanted = 1 + FEED_AHEAD;
+  private pumping = false;
 
-  constructor(count: number, read: (piece: number) => Promise<SourcePiece | null>) {
+  constructor(private readonly count: number, private readonly read: (piece: number) => Promise<SourcePiece | null>) {
+    this.pump();
+  }
+
+  /** Asks for the pieces up to `pieces` in all (the first counted), and `FEED_AHEAD` more. */
+  want(pieces: number): void {
+    if (pieces + FEED_AHEAD <= this.wanted) return;
+    this.wanted = pieces + FEED_AHEAD;
+    this.pump();
+  }
+
+  private pump(): void {
+    if (this.pumping || this.done) return;
+    this.pumping = true;
     void (async () => {
-      for (let i = 1; i < count && !this.done; i++) {
-        const piece = await read(i).catch(() => null);
-        if (this.done) return;
-        if (!piece || !Array.isArray(piece.samples) || piece.samples.reduce((n, x) => n + x.size, 0) > piece.data.length) {
+      while (!this.done && this.pieces.length + 1 < Math.min(this.count, this.wanted)) {
+        const piece = await this.read(this.pieces.length + 1).catch(() => null);
+        if (this.done) break;
+        if (!fits(piece)) {
           this.broken = true;
+          this.done = true;
           break;
         }
         this.pieces.push(piece);
+        const old = this.pieces.length - 1 - FEED_HELD;
+        if (old >= 0) this.pieces[old] = { data: new Uint8Array(0), samples: this.pieces[old].samples };
         this.tell();
       }
-      this.done = true;
+      if (this.pieces.length + 1 >= this.count) this.done = true;
+      this.pumping = false;
       this.tell();
     })();
+  }
+
+  /** A piece's bytes and samples read again (piece 1 is the first of the feed's); null where they cannot be. */
+  async reread(piece: number): Promise<SourcePiece | null> {
+    const got = await this.read(piece).catch(() => null);
+    return fits(got) ? got : null;
   }
 
   /** Calls `fn` on each piece that arrives and once the feed is done; answers the call that stops it. */
@@ -92,6 +131,13 @@ export class SourceFeed {
   }
 }
 
+/** Whether a piece as read holds the bytes its samples need. */
+function fits(piece: SourcePiece | null): piece is SourcePiece {
+  return !!piece && Array.isArray(piece.samples) && piece.samples.reduce((n, x) => n + x.size, 0) <= piece.data.length;
+}
+
+/** Pieces past the one decoding is in whose bytes a reader holds as they come (later ones are read again when reached). */
+const BYTES_AHEAD = FEED_AHEAD + 1;
 /** Frames decoded beyond the requested one that may wait for the next request. */
 const READY_MAX = 8;
 /** Frames decoded (or decoding) ahead of the last request while no request waits. */
@@ -117,10 +163,13 @@ function turned(decoded: VideoFrame, turn: 90 | 180 | 270): VideoFrame {
 }
 
 export class FrameSource {
-  /** The samples received so far, each sample's bytes, and the latest time among them. */
+  /** The samples received so far, each sample's bytes (null where they are not held), and the latest time among them. */
   private readonly samples: SourceSample[] = [];
-  private readonly bytes: Uint8Array[] = [];
+  private readonly bytes: Array<Uint8Array | null> = [];
   private latest = -Infinity;
+  /** The first sample of each piece (the first piece is the source's own answer). */
+  private readonly pieceStarts: number[] = [];
+  private feed: SourceFeed | null = null;
   /** Per sample: 0 not looked at yet, 1 referred to by other pictures, 2 referred to by none. */
   private refs = new Uint8Array(0);
   /** Bytes of each NAL unit's length prefix in the samples (from the avcC record); 0 for a codec other than H.264. */
@@ -130,6 +179,8 @@ export class FrameSource {
   /** Pieces of the feed taken in, whether all have come, and the call that stops listening to it. */
   private taken = 0;
   private complete = true;
+  /** The pieces before this one have had their bytes let go (the first piece's never are). */
+  private released = 1;
   private unlisten: (() => void) | null = null;
   private arrived: Array<() => void> = [];
   private decoder: VideoDecoder | null = null;
@@ -164,19 +215,27 @@ export class FrameSource {
     this.append(src);
     const feed = src.more;
     if (feed) {
+      this.feed = feed;
       this.complete = false;
       this.unlisten = feed.listen(() => this.takeFeed(feed));
       this.takeFeed(feed);
     }
   }
 
-  /** Takes in a piece of samples: each one's bytes, the presentation order, and a stretch under way reaching on into it. */
+  /**
+   * Takes in a piece of samples: each one's bytes (held only for a piece near
+   * where decoding is, else read again when reached), the presentation order,
+   * and a stretch under way reaching on into it.
+   */
   private append(piece: SourcePiece): void {
     const before = this.samples.length;
+    const p = this.pieceStarts.length;
+    this.pieceStarts.push(before);
+    const held = piece.data.length > 0 && p <= this.pieceOf(this.next) + BYTES_AHEAD;
     let off = 0;
     for (const s of piece.samples) {
       this.samples.push(s);
-      this.bytes.push(piece.data.subarray(off, off + s.size));
+      this.bytes.push(held ? piece.data.subarray(off, off + s.size) : null);
       this.latest = Math.max(this.latest, s.pts);
       off += s.size;
     }
@@ -190,6 +249,7 @@ export class FrameSource {
 
   private takeFeed(feed: SourceFeed): void {
     while (this.taken < feed.pieces.length) this.append(feed.pieces[this.taken++]);
+    feed.want(this.pieceOf(this.next) + 1);
     if (feed.done) {
       this.complete = true;
       this.truncated = feed.broken;
@@ -207,7 +267,52 @@ export class FrameSource {
 
   /** Waits until another piece has come or none will. */
   private moreArrived(): Promise<void> {
-    return this.complete ? Promise.resolve() : new Promise((resolve) => { this.arrived.push(resolve); });
+    if (this.complete) return Promise.resolve();
+    this.feed?.want(this.taken + 2);
+    return new Promise((resolve) => { this.arrived.push(resolve); });
+  }
+
+  /** The piece a sample came in (the last piece for an index past them). */
+  private pieceOf(i: number): number {
+    let lo = 0;
+    let hi = this.pieceStarts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (this.pieceStarts[mid] <= i) lo = mid;
+      else hi = mid - 1;
+    }
+    return Math.max(0, lo);
+  }
+
+  /** The samples of a piece: its first and the one after its last. */
+  private pieceSpan(p: number): [number, number] {
+    return [this.pieceStarts[p], p + 1 < this.pieceStarts.length ? this.pieceStarts[p + 1] : this.samples.length];
+  }
+
+  /** Lets go of the bytes of the later pieces whose samples all lie before `i`, but the one right before its own (the first piece, small, is always held). */
+  private letGoBefore(i: number): void {
+    const upTo = this.pieceOf(i) - 1;
+    for (let p = Math.max(1, this.released); p < upTo; p++) {
+      const [from, to] = this.pieceSpan(p);
+      for (let k = from; k < to; k++) this.bytes[k] = null;
+    }
+    this.released = Math.max(this.released, upTo);
+  }
+
+  /** Reads again the bytes of the piece a sample came in; false where they cannot be read. */
+  private async refill(i: number): Promise<boolean> {
+    const p = this.pieceOf(i);
+    const [from, to] = this.pieceSpan(p);
+    const got = p > 0 && this.feed ? await this.feed.reread(p) : null;
+    if (!got || got.samples.length !== to - from || got.samples.some((x, k) => x.size !== this.samples[from + k].size)) return false;
+    let off = 0;
+    for (let k = from; k < to; k++) {
+      this.bytes[k] = got.data.subarray(off, off + this.samples[k].size);
+      off += this.samples[k].size;
+    }
+    // read again behind where the bytes were let go: those are let go again as decoding passes them
+    this.released = Math.min(this.released, p);
+    return true;
   }
 
   /** The end of a stretch of decoding from a sample: the end of what has come, or the first sample of a stretch passed over. */
@@ -217,11 +322,12 @@ export class FrameSource {
     return end;
   }
 
-  /** Whether no other picture refers to the sample: every slice in it has a nal_ref_idc of 0. */
+  /** Whether no other picture refers to the sample: every slice in it has a nal_ref_idc of 0 (false where its bytes are not held). */
   private unreferenced(i: number): boolean {
     if (this.lengthBytes === 0) return false;
     if (this.refs[i] === 0) {
       const d = this.bytes[i];
+      if (!d) return false;
       let slices = 0;
       let referenced = false;
       for (let at = 0; at + this.lengthBytes < d.length;) {
@@ -482,7 +588,14 @@ export class FrameSource {
     const dec = this.decoder!;
     const i = this.next++;
     const s = this.samples[i];
-    const data = this.bytes[i];
+    if (i === this.pieceStarts[this.pieceOf(i)]) {
+      // into the next piece: the feed reads on ahead, and the pieces well behind are let go
+      this.feed?.want(this.pieceOf(i) + 1);
+      this.letGoBefore(i);
+    }
+    if (!this.bytes[i] && !(await this.refill(i))) throw new Error('a piece of the source\'s samples could not be read again');
+    if (this.decoder !== dec || this.closed) return;
+    const data = this.bytes[i]!;
     dec.decode(new EncodedVideoChunk({ type: s.key ? 'key' : 'delta', timestamp: s.pts, data }));
     if (this.failed) throw new Error(this.failed);
     if (dec.decodeQueueSize > QUEUE_MAX) await this.waitOutput();

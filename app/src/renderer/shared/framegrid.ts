@@ -224,13 +224,20 @@ const SPREAD_RUN_MAX = 512;
  * moves, so pictures that met in one frame spread to both sides of it). A page
  * that stalled draws the pictures it missed at once, after the stall: they meet
  * in one frame with empty frames before it, where they were captured, and go
- * back into those rather than pushing every later picture late. A picture moves
- * at most `BACK_MAX_SEC` back and `LATE_FRAMES_MAX` frames on, and pictures show
- * late one after another for `LATE_RUN_MAX_SEC` at most (where more pictures came
- * than the frames hold); past that a picture takes the frame of the one before,
- * which is passed over. The answer never decreases.
+ * back into those rather than pushing every later picture late: pictures drawn
+ * at once (in one frame, or, where their `times` are given, less than
+ * `BURST_GAP_SEC` apart) go back at most into the empty frames right before the
+ * first of them, and any other picture into those right before its own; so a
+ * stretch of more pictures than the rate, which leaves no frame empty, never
+ * shows ahead of its own clock. A picture moves at most `BACK_MAX_SEC` back
+ * and `LATE_FRAMES_MAX` frames on, and only into a frame before the next
+ * picture's own: where that one is due already (more pictures came than the
+ * frames hold) it shows at its own frame, or takes the frame of the one before,
+ * which is passed over, so such a stretch shows on its own clock, never behind
+ * it. Pictures show late one after another for `LATE_RUN_MAX_SEC` at most;
+ * past that one is passed over the same way. The answer never decreases.
  */
-export function spreadPlaces(own: ArrayLike<number>, fps?: unknown): number[] {
+export function spreadPlaces(own: ArrayLike<number>, fps?: unknown, times?: ArrayLike<number>): number[] {
   const rate = gridFps(fps);
   // A frame each is a frame i places on from picture i's (own[i] - i never decreasing): the runs of
   // pictures that would break that take the median of their wants (a least sum of moves).
@@ -245,6 +252,7 @@ export function spreadPlaces(own: ArrayLike<number>, fps?: unknown): number[] {
     runs.push(run);
   }
   const back = Math.ceil(BACK_MAX_SEC * rate - 1e-9);
+  const lows = backLimits(own, back, times);
   const lateRunMax = lateRunFrames(rate);
   const out: number[] = [];
   let prev = -Infinity;
@@ -252,17 +260,45 @@ export function spreadPlaces(own: ArrayLike<number>, fps?: unknown): number[] {
   for (const run of runs) {
     for (let j = 0; j < run.wants.length; j++) {
       const i = run.first + j;
-      const lo = Math.min(own[i], Math.max(0, own[i] - back));
+      const lo = lows[i];
       const hi = own[i] + LATE_FRAMES_MAX;
       let at = Math.max(lo, Math.min(hi, run.at + i), prev + 1);
       lateRun = at > own[i] ? lateRun + 1 : 0;
-      if (at > hi || lateRun > lateRunMax) {
+      // a picture shows late only in a frame before the next one's own: where that one is due already, more pictures came than the frames hold
+      const crowded = at > own[i] && i + 1 < own.length && own[i + 1] <= at;
+      if (crowded && prev < own[i]) {
+        at = own[i];
+        lateRun = 0;
+      } else if (at > hi || lateRun > lateRunMax || crowded) {
         at = prev;
         lateRun = 0;
       }
       out.push(at);
       prev = at;
     }
+  }
+  return out;
+}
+
+/** How far apart, at most, pictures lie that a page drew at once (a few ms; pictures at up to 60 a second lie 16 ms apart or more). */
+export const BURST_GAP_SEC = 0.01;
+
+/**
+ * The earliest frame each picture may move back to: the first of the empty
+ * frames right before the first picture drawn at once with it (itself, for
+ * a picture drawn alone), never more than `back` frames before its own.
+ */
+function backLimits(own: ArrayLike<number>, back: number, times?: ArrayLike<number>): number[] {
+  const owned = new Set(Array.from(own));
+  const out = new Array<number>(own.length);
+  let from = 0;
+  for (let i = 0; i < own.length; i++) {
+    const drawnWithLast = i > 0 && (own[i] === own[i - 1] || (times !== undefined && times[i] - times[i - 1] < BURST_GAP_SEC));
+    if (!drawnWithLast) {
+      from = own[i];
+      while (from > 0 && own[i] - from < back && !owned.has(from - 1)) from--;
+    }
+    out[i] = Math.min(own[i], Math.max(from, own[i] - back));
   }
   return out;
 }
@@ -310,7 +346,7 @@ export function fitToGrid(times: ArrayLike<number>, fps?: unknown): GridFit {
     if (moved === 0) break;
   }
   const { early } = best!;
-  const places = spreadPlaces(ownOf(early), rate);
+  const places = spreadPlaces(ownOf(early), rate, times);
   return { placed: true, early, places, lateSec: lateOf(places) };
 }
 

@@ -60,20 +60,39 @@ export function framesOf(p: PicturePlaces): number[] {
 }
 
 /**
- * Each picture's time on the grid in microseconds, in presentation order:
- * its frame's time, a microsecond after the one before where two share a
- * frame (the later then shows there, the earlier is passed over). Every
- * reader feeds its decoder these times and shows, at each frame, the latest
- * picture at or before it.
+ * Each picture's time on the grid, `perSec` units a second (microseconds
+ * unless told), in presentation order: its frame's time, a unit after the one
+ * before where two share a frame (the later then shows there, the earlier is
+ * passed over). Every reader feeds its decoder these times and shows, at each
+ * frame, the latest picture at or before it.
  */
-export function placedTimesUs(p: PicturePlaces): number[] {
+export function placedTimes(p: PicturePlaces, perSec = 1e6): number[] {
   const frames = framesOf(p);
   const out = new Array<number>(frames.length);
   let last = -Infinity;
   for (let i = 0; i < frames.length; i++) {
-    last = Math.max(Math.round((frames[i] * 1e6) / p.fps), last + 1);
+    last = Math.max(Math.round((frames[i] * perSec) / p.fps), last + 1);
     out[i] = last;
   }
+  return out;
+}
+
+/**
+ * The one rule that puts a track's pictures on an export's grid: each
+ * picture's placed time (`perSec` units a second) for pictures given in any
+ * order by their own times (microseconds), ranked by those times (ties in the
+ * order given). Places worked out for another number of pictures than those
+ * given are not used: the pictures are placed from their own times by the
+ * same rule, on the places' grid.
+ */
+export function placedInOrder(ownUs: ArrayLike<number>, places: PicturePlaces, perSec = 1e6): number[] {
+  const order = Array.from({ length: ownUs.length }, (_, i) => i).sort((a, b) => ownUs[a] - ownUs[b] || a - b);
+  const fit = places.count === ownUs.length ? places : placePictures(order.map((i) => ownUs[i] / 1e6), places.fps, ownUs.length ? ownUs[order[order.length - 1]] / 1e6 : 0);
+  const placed = placedTimes(fit, perSec);
+  const out = new Array<number>(ownUs.length);
+  order.forEach((i, rank) => {
+    out[i] = placed[rank];
+  });
   return out;
 }
 
@@ -104,4 +123,4 @@ export function placesMisfit(v: unknown): string | null {
   return null;
 }
 
-export const taketiming = { placePictures, runsOf, framesOf, placedTimesUs, placesMisfit, PLACES_MAX };
+export const taketiming = { placePictures, runsOf, framesOf, placedTimes, placedInOrder, placesMisfit, PLACES_MAX };
