@@ -7,6 +7,9 @@ import { mountEditor } from '../../../../app/src/renderer/ui/editor/mount';
 import { musicSection, playbackSection, trackDeleteSection } from '../../../../app/src/renderer/selftests/editor/regions';
 import { previewOps } from '../../../../app/src/renderer/ui/editor/preview';
 import { installSelftests } from '../../../../app/src/renderer/selftests';
+import { ASSET_PAGE_MAX } from '../../../../app/src/renderer/ui/assets/filter';
+import { listPage, listQuery, newListingCache } from '../../../../app/src/main/assets/listing';
+import type { AssetRecord as Asset } from '../../../../app/src/renderer/shared/bridge/assets';
 
 const w = window as unknown as Record<string, any>;
 const saved: unknown[] = [];
@@ -15,7 +18,13 @@ w.__saved = saved;
 w.__listFails = false;
 w.tavrel = {
   assets: {
-    list: async () => (w.__listFails ? { ok: false, error: 'disk gone' } : { ok: true, assets: w.__library }),
+    // A page of the in-page library by the main process's own listing rules.
+    list: async (query?: unknown) => {
+      if (w.__listFails) return { ok: false, assets: [], error: 'disk gone' };
+      const lib = w.__library as Asset[];
+      const page = listPage(newListingCache(), lib, new Map(lib.map((a) => [a.id, a])), 0, listQuery(query, ASSET_PAGE_MAX));
+      return { ok: true, assets: page.assets, offset: page.offset, matched: page.matched, facets: page.facets };
+    },
     url: (id: string, v = 'auto') => `tavrel-asset://file/${id}/${v}`,
     relinkDialog: async (id: string) => w.__relink?.(id) ?? { ok: true, canceled: true },
     registerGraphic: async (meta: any) => {

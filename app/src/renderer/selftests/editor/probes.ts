@@ -254,8 +254,8 @@ export async function editorSelftest(): Promise<string> {
   p.fps = 30;
   let assets: AssetRecord[] = [];
   try {
-    // The newest page: the media the self-test filed last lead it.
-    const res = await getBridge()?.assets?.list?.({ sort: 'newest' });
+    // The newest page of the library's own media: the fixtures the self-test filed last lead it, and no render the studio filed where it lies (an earlier export) takes their place.
+    const res = await getBridge()?.assets?.list?.({ sort: 'newest', external: false });
     if (res && res.ok && Array.isArray(res.assets)) assets = res.assets;
   } catch (err) {
     console.error('selftest: asset list failed', err);

@@ -47,9 +47,9 @@ export function createLibrary(view: EditorView): Library {
   let media = new Map<string, AssetRecord>();
   let reading: Promise<void> | null = null;
 
-  /** The bin's query from `offset` (newest first where the bin has not said). */
-  function binQuery(offset: number): AssetListQuery {
-    return { ...(view.parts.bin?.listingQuery() ?? { sort: 'newest' }), offset, limit: ASSET_PAGE_MAX };
+  /** The bin's query from `offset` (newest first where the bin has not said); given a library's facets, for the filters as they fall back on it. */
+  function binQuery(offset: number, library?: AssetListFacets): AssetListQuery {
+    return { ...(view.parts.bin?.listingQuery(library) ?? { sort: 'newest' }), offset, limit: ASSET_PAGE_MAX };
   }
 
   function indexCopy(): void {
@@ -75,7 +75,11 @@ export function createLibrary(view: EditorView): Library {
     inFlight += 1;
     try {
       const ids = mediaIds(view.state.project);
-      const [res, known] = await Promise.all([listing(binQuery(0)), ids.length ? listing({ ids }) : Promise.resolve(null)]);
+      const asked = binQuery(0);
+      const [first, known] = await Promise.all([listing(asked), ids.length ? listing({ ids }) : Promise.resolve(null)]);
+      // A kind or tag the library no longer offers falls back as the bin redraws: the page is read again for the filters it will show.
+      const settled = first.ok && first.facets ? binQuery(0, first.facets) : asked;
+      const res = JSON.stringify(settled) === JSON.stringify(asked) ? first : await listing(settled);
       if (res && res.ok && Array.isArray(res.assets)) {
         got = { list: res.assets, known: known?.ok ? known.assets : [], matched: res.matched ?? res.assets.length, facets: res.facets ?? listFacets(res.assets) };
       } else error = (res && !res.ok && res.error) || 'the library did not answer';

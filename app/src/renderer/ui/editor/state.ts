@@ -210,8 +210,8 @@ export interface TimelinePart {
 export interface BinPart {
   /** Redraws the kind chips, the tag filter and the card list from the library copy. */
   redraw(): void;
-  /** The listing's query for the bin's filters, search and order. */
-  listingQuery(): AssetListQuery;
+  /** The listing's query for the bin's filters, search and order; given a library's facets, for the filters as they fall back on it. */
+  listingQuery(library?: AssetListFacets): AssetListQuery;
 }
 
 export interface InspectorPart {

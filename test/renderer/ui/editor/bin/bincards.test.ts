@@ -55,10 +55,22 @@ describe('the media bin at 3,000 assets', () => {
     expect(asked.length).toBeGreaterThan(0);
     expect(asked.every((id) => first.includes(id))).toBe(true);
 
-    await page.evaluate(() => {
+    const toEnd = () => page.evaluate(() => {
       const list = document.querySelector('.ed-drawer-list')!;
       list.scrollTop = list.scrollHeight;
     });
+    // The bin holds the pages of the listing read so far: scrolled near their end, it reads the next.
+    const firstPage = await page.evaluate(() => (window as any).ed.view.assets.length);
+    await toEnd();
+    await page.waitForFunction((n) => (window as any).ed.view.assets.length > n, firstPage, { timeout: 5000 });
+    // Every page read, one scroll reaches the library's end.
+    const held = await page.evaluate(async () => {
+      const { api, view } = (window as any).ed;
+      for (let page = 0; page < 30 && view.assets.length < view.listing.matched; page++) await api.library.readMore();
+      return view.assets.length;
+    });
+    expect(held).toBe(COUNT);
+    await toEnd();
     await settle();
     const last = await drawnIds();
     expect(last.at(-1)).toBe('a0');

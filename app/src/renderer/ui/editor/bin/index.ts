@@ -23,7 +23,7 @@ import { longName } from '../../kit/longname';
 import type { Preview } from '../preview';
 import type { Timeline } from '../timeline';
 import type { EditorApi } from '../api';
-import type { AssetListQuery, AssetListSort, AssetRecord } from '../../../shared/bridge/assets';
+import type { AssetListFacets, AssetListQuery, AssetListSort, AssetRecord } from '../../../shared/bridge/assets';
 import { ASSET_PAGE_MAX } from '../../assets/filter';
 import type { Loose } from '../../../shared/helpers';
 
@@ -113,10 +113,14 @@ export function createBin(view: EditorView, api: EditorApi, deps: BinDeps) {
 
   // -- filters --------------------------------------------------------------
 
-  /** The bin's filters, search and order as the listing's query: it filters and orders the whole library. */
-  function listingQuery(): AssetListQuery {
-    const sort = filters.sort === 'name-az' ? 'name' : filters.sort;
-    return { search: filters.search, kind: filters.kind, tag: filters.tag, sort: sort as AssetListSort };
+  /**
+   * The bin's filters, search and order as the listing's query: it filters and orders the whole library.
+   * Given a library's facets, the query is for the filters as they fall back on that library.
+   */
+  function listingQuery(library?: AssetListFacets): AssetListQuery {
+    const f = library ? settleBinFilters(filters, library) : filters;
+    const sort = f.sort === 'name-az' ? 'name' : f.sort;
+    return { search: f.search, kind: f.kind, tag: f.tag, sort: sort as AssetListSort };
   }
 
   /** Reads the bin's listing again for filters just changed. */
