@@ -2,7 +2,7 @@
 // library records pass the filters and in what order, the count and filter
 // wording, the music beds, the clip an asset turns into (`clipInitFromAsset`)
 // and placement at the playhead with its two-second rule.
-import type { LibraryAsset } from '../../assets/filter';
+import { searchText, type LibraryAsset } from '../../assets/filter';
 import { finiteOr } from '../../../shared/helpers';
 import { engine, isObj, type Clip, type ClipInit, type Loose, type Project, type Track } from '../../../editor/engine';
 import { trackDisplayName } from '../timelinemath';
@@ -82,10 +82,8 @@ export function filteredBinAssets(list: readonly LibraryAsset[], f: BinFilters):
   return list.filter((a) => {
     if (f.kind !== 'all' && a.kind !== f.kind) return false;
     if (f.tag !== null && !tagsOf(a).includes(f.tag)) return false;
-    if (needle) {
-      const hay = `${a.name ?? ''} ${a.description ?? ''} ${tagsOf(a).join(' ')}`.toLowerCase();
-      if (!hay.includes(needle)) return false;
-    }
+    // the library's own search text, so the bin shows every record the listing counted
+    if (needle && !searchText(a).includes(needle)) return false;
     return true;
   });
 }
