@@ -167,7 +167,14 @@ describe('an export of a recorded take', () => {
     expect(result).toMatchObject({ ok: true });
     const parts = exportFigures(app.output().slice(from));
     expect(parts.length).toBeGreaterThan(0);
-    for (const m of parts) expect([m.readers, m.elements]).toEqual([2, 0]);
+    // every picture clip a page shows is read forward by a frame reader, none by an element: the screen and the
+    // camera at least, and each clip the composed project cut them into
+    const pictureClips = project.tracks.flatMap((t: any) => t.clips).filter((c: any) => c.kind === 'video').length;
+    for (const m of parts) {
+      expect(m.elements).toBe(0);
+      expect(m.readers).toBeGreaterThanOrEqual(2);
+      expect(m.readers).toBeLessThanOrEqual(pictureClips);
+    }
     const frames = parts.reduce((n, m) => n + m.frames, 0);
     console.log(`[take-export] studio take: ${parts.map((m) => `${m.frames} frames at ${m.realtime}x, seek ${m.seekMs} ms/frame`).join('; ')}`);
     expect(Math.min(...parts.map((m) => m.realtime))).toBeGreaterThanOrEqual(MIN_REALTIME);
