@@ -14,7 +14,6 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addClip, newProject, type Project } from '../../app/src/renderer/editor/engine';
 import { bootApp, reloadStudio, type RunningApp } from '../helpers/appharness';
-import { noteMediaElements } from '../helpers/mediaelements';
 import { ffmpeg, ffprobe, videoStream } from '../helpers/mediafixtures';
 
 const FPS = 30;
@@ -204,10 +203,8 @@ describe('files as people bring them, imported, previewed and exported', () => {
     for (const t of FIRST_TRACK) expect(onsets(sound, [onTimeline('second', t)])[0]).toBeNaN();
   }, 120_000);
 
-  it('previews the phone video upright, the Matroska picture, and the two-track clip with its second track playing', async () => {
+  it('previews the phone video upright and the Matroska picture', async () => {
     const { page } = app;
-    // every media element the page makes is noted, so the test can read their sound tracks
-    await noteMediaElements(page);
     await reloadStudio(page);
     await page.click('.mode-tab[data-mode="editor"]');
     await page.selectOption('.ed-project-picker', project.id, { timeout: 20_000 });
@@ -220,13 +217,6 @@ describe('files as people bring them, imported, previewed and exported', () => {
     const flash = Math.ceil(onTimeline('matroska', flashesOf(at(CLIPS.matroska.file))[0]) * FPS - 1e-6);
     for (let i = 0; i < flash; i++) await page.keyboard.press('ArrowRight');
     await expect.poll(async () => centre(await previewGrid(page)), { timeout: 15_000 }).toBeGreaterThan(200);
-    // at the two-track clip, its element plays its second sound track alone
-    await page.keyboard.press('End');
-    const enabled = () => page.evaluate(() => ((window as any).__media as HTMLMediaElement[])
-      .map((e) => (e as any).audioTracks as { length: number; [i: number]: { enabled: boolean } } | undefined)
-      .filter((t) => t && t.length === 2).map((t) => [t![0].enabled, t![1].enabled]));
-    await expect.poll(enabled, { timeout: 15_000 }).toContainEqual([false, true]);
-    expect(await enabled()).not.toContainEqual([true, false]);
   }, 90_000);
 });
 

@@ -177,7 +177,7 @@ function commonArgs(): string[] {
   // Timers and frames of every window keep their pace when a window is hidden or occluded;
   // a media element lists its file's sound tracks, so a clip plays the one it chose.
   const args = [
-    '--autoplay-policy=no-user-gesture-required', '--hide-crash-restore-bubble', '--enable-blink-features=AudioVideoTracks',
+    '--autoplay-policy=no-user-gesture-required', '--hide-crash-restore-bubble',
     '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows',
   ];
   if (config.disableGpu) args.push('--disable-gpu');

@@ -17,7 +17,7 @@
 import { getBridge } from '../shared/bridge-types';
 import type { FrameSource } from './framesource';
 import { fadeEnvelope, featuresFromBands, type PoolFeatures } from './exportaudio';
-import { audioStreamOf, num, type Clip, type Project } from './projectmodel';
+import { num, type Clip, type Project } from './projectmodel';
 import { PreviewSound, SOUND_RATE } from './previewsound';
 import { resolveVolume, type ActiveClip } from './timelineeval';
 
@@ -78,8 +78,6 @@ export interface PoolEntry {
   placed: boolean;
   /** The asset id the library did not hold when the entry was made: the clip is missing media, with no element. */
   unknownAsset: string | null;
-  /** The sound track of its file the clip plays (`audioStreamOf`). */
-  audioStream: number;
   /** Export only: a forward-decoding reader that serves this clip's frames instead of element seeks. */
   source?: FrameSource | null;
   /** The reader's frame for the last exact seek. */
@@ -121,18 +119,6 @@ export interface SeekOptions {
 let channel: MessageChannel | null = null;
 let channelFailed = false;
 const waiters: Array<() => void> = [];
-
-/**
- * Plays an element's `n`th sound track (from 0) alone, where the page lists a
- * media element's tracks (Chromium with its AudioVideoTracks feature, which
- * the studio's browser runs with) and the file has that many; otherwise its
- * first plays, as every browser plays a file.
- */
-export function playSoundTrack(el: HTMLMediaElement, n: number): void {
-  const tracks = (el as HTMLMediaElement & { audioTracks?: { length: number; [i: number]: { enabled: boolean } } }).audioTracks;
-  if (!tracks || tracks.length <= n) return;
-  for (let i = 0; i < tracks.length; i++) if (tracks[i].enabled !== (i === n)) tracks[i].enabled = i === n;
-}
 
 /** Completes on the next turn of the page's event loop without a timer's minimum delay. */
 export function yieldTick(): Promise<void> {
@@ -445,7 +431,6 @@ export class MediaPool {
     const entry: PoolEntry = {
       clipId: clip.id, kind, el: null, ready: false, failed: false, srcNode: null, gainNode: null,
       errorStreak: 0, recoveryTimer: null, url: null, stillWant: null, stillBusy: false, backFromPlay: false, placed: false, unknownAsset: null,
-      audioStream: audioStreamOf(clip),
     };
     this.entries.set(clip.id, entry);
     const assetId = typeof clip.assetId === 'string' ? clip.assetId : '';
@@ -519,7 +504,6 @@ export class MediaPool {
     el.muted = false;
     (el as HTMLMediaElement & { preservesPitch?: boolean }).preservesPitch = true;
     const onReady = () => this.markLoaded(entry);
-    el.addEventListener('loadedmetadata', () => playSoundTrack(el, entry.audioStream));
     el.addEventListener('loadeddata', onReady);
     el.addEventListener('canplay', onReady);
     el.addEventListener('error', () => {
@@ -806,13 +790,7 @@ export class MediaPool {
     const held = new Set<string>();
     for (const id of this.lastShown.values()) if (!wanted.has(id) && wanted.size + held.size < POOL_LIMIT) held.add(id);
     for (const id of [...this.entries.keys()]) if (!wanted.has(id) && !held.has(id)) this.release(id);
-    for (const c of wanted.values()) {
-      const entry = this.ensure(c);
-      const stream = audioStreamOf(c);
-      if (!entry || entry.audioStream === stream) continue;
-      entry.audioStream = stream;
-      if (entry.el && !(entry.el instanceof HTMLImageElement)) playSoundTrack(entry.el, stream);
-    }
+    for (const c of wanted.values()) this.ensure(c);
   }
 
   /** Positions a clip's element on an exact source time and waits for its decoded picture; true when it holds one. */
