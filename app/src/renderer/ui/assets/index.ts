@@ -12,7 +12,7 @@ import { errorMessage } from '../../shared/result';
 import { openDetail } from './detail';
 import {
   FILTER_STATE_KEY, KIND_FILTERS, PRESET_TAGS, SORT_OPTIONS, type LibraryAsset, type LibraryFilterState,
-  activeFilterLabels, countLabel, isAgentGenerated, kindIcon, newestFirst, parseFilterState, plural,
+  activeFilterLabels, countLabel, inUserLibrary, isAgentGenerated, kindIcon, newestFirst, parseFilterState, plural,
   serializeFilterState, sortAssets, studyAge, tagsInUse, visibleAssets,
 } from './filter';
 import {
@@ -524,6 +524,7 @@ export function init(ctx: ViewContext): HTMLElement {
     renderGrid();
   });
   function takeFiled(record: LibraryAsset): void {
+    if (!inUserLibrary(record)) return;
     const at = loaded.findIndex((a) => a.id === record.id);
     loaded = at >= 0 ? loaded.map((a, i) => (i === at ? record : a)) : newestFirst([...loaded, record]);
     filedDraw.ask();
@@ -543,7 +544,7 @@ export function init(ctx: ViewContext): HTMLElement {
     try {
       const res = await lib.list();
       if (mine !== listingSeq) return;
-      if (res?.ok && Array.isArray(res.assets)) loaded = newestFirst(res.assets as LibraryAsset[]);
+      if (res?.ok && Array.isArray(res.assets)) loaded = newestFirst((res.assets as LibraryAsset[]).filter(inUserLibrary));
       else if (res && !res.ok && res.error) showToast('error', res.error);
     } catch (err) {
       if (mine !== listingSeq) return;

@@ -7,6 +7,7 @@ import { engine, type Track } from '../../../editor/engine';
 import { errorMessage } from '../../../shared/result';
 import { btn, chip, debounce, el, field, formatTime, icon, iconBtn, markChosen, modal, named, radioGroup, selectField, showToast, spinner, stopKeys, type ModalHandle } from '../../kit/components';
 import { bridgeArea, thumbUrl } from '../../assets/shared';
+import { inUserLibrary } from '../../assets/filter';
 import {
   activeBinFilterLabels, BIN_FILTER_STATE_KEY, binCountText, binKindLabel, binKindsPresent, binTagsInUse, cardMeta, cardTooltip,
   clipInitFromAsset, defaultBinFilters, filteredBinAssets, isMusicTrack, MUSIC_PATCH, musicAssets, parseBinFilters, placeInit,
@@ -108,9 +109,13 @@ export function createBin(view: EditorView, api: EditorApi, deps: BinDeps) {
 
   // -- filters --------------------------------------------------------------
 
+  /** The library as the drawer offers it: the view's copy without what the studio derived for itself. */
+  const offered = (): AssetRecord[] => view.assets.filter(inUserLibrary);
+
   function renderBinKindChips(): void {
-    filters = settleBinFilters(filters, view.assets);
-    const entries: Array<[string, string]> = [['all', 'All'], ...binKindsPresent(view.assets).map((k): [string, string] => [k, binKindLabel(k)])];
+    const assets = offered();
+    filters = settleBinFilters(filters, assets);
+    const entries: Array<[string, string]> = [['all', 'All'], ...binKindsPresent(assets).map((k): [string, string] => [k, binKindLabel(k)])];
     chipRow.replaceChildren(...entries.map(([kind, label]) => {
       const c = chip(label, 'clickable ed-bin-chip');
       markChosen(c, filters.kind === kind);
@@ -126,8 +131,9 @@ export function createBin(view: EditorView, api: EditorApi, deps: BinDeps) {
   }
 
   function renderBinTagFilter(): void {
-    filters = settleBinFilters(filters, view.assets);
-    const tags = binTagsInUse(view.assets);
+    const assets = offered();
+    filters = settleBinFilters(filters, assets);
+    const tags = binTagsInUse(assets);
     const field = selectField(null, [{ value: '', label: 'All tags' }, ...tags.map((t) => ({ value: t, label: t }))], filters.tag ?? '', (v) => {
       filters.tag = v === '' ? null : v;
       saveBinFilterState();
@@ -208,8 +214,9 @@ export function createBin(view: EditorView, api: EditorApi, deps: BinDeps) {
   }
 
   function renderDrawerList(): void {
-    const total = view.assets.length;
-    const shown = sortBinAssets(filteredBinAssets(view.assets, filters), filters.sort) as AssetRecord[];
+    const assets = offered();
+    const total = assets.length;
+    const shown = sortBinAssets(filteredBinAssets(assets, filters), filters.sort) as AssetRecord[];
     countChip.textContent = binCountText(shown.length, total, filters);
     if (shown.length === 0) {
       cards.showInstead();
