@@ -560,6 +560,9 @@ interface ShownToast {
   text: string;
   node: HTMLElement;
   dismiss: () => void;
+  /** Stops its time running out (it waits out of sight); `resume` gives it its whole time again. */
+  hold: () => void;
+  resume: () => void;
 }
 
 const shownToasts: ShownToast[] = [];
@@ -597,10 +600,52 @@ let placeTimer: ReturnType<typeof setInterval> | null = null;
 /** The heights the toasts last showed at. */
 const crowdedHeights = new WeakMap<HTMLElement, number>();
 
+/** What no toast lies over (an open dialog's card): the toasts stand above it, or wait out of sight while it leaves them no room. */
+let toastClears = '';
+/** Whether the toasts wait out of sight, their time held, for a dialog to leave them room. */
+let toastsWaiting = false;
+
 /** Names the controls the toasts keep clear of (the stage cards, a take's actions); they are looked for as the toasts show. */
-export function setToastFloors(selectors: string): void {
+export function setToastFloors(selectors: string, clears = ''): void {
   toastFloors = selectors;
+  toastClears = clears;
   placeToasts();
+}
+
+/** The boxes of what the toasts keep clear of that lie across their column. */
+function clearBoxes(left: number, right: number): DOMRect[] {
+  if (!toastClears) return [];
+  return [...document.querySelectorAll<HTMLElement>(toastClears)]
+    .filter((c) => c.getClientRects().length > 0)
+    .map((c) => c.getBoundingClientRect())
+    .filter((r) => r.width > 0 && r.height > 0 && r.right > left && r.left < right && r.bottom > 0 && r.top < innerHeight);
+}
+
+/**
+ * Where the toasts stand clear of a dialog: the lowest bottom, from `bottom` up,
+ * at which a stack `height` high lies over none of the boxes; null when there
+ * is no room for it under the top bar (they wait).
+ */
+function clearBottom(boxes: readonly DOMRect[], bottom: number, height: number): number | null {
+  let at = bottom;
+  for (let tries = 0; tries <= boxes.length; tries++) {
+    const low = innerHeight - at;
+    const over = boxes.filter((r) => r.top < low && r.bottom > low - height);
+    if (over.length === 0) return innerHeight - at - height >= TOAST_TOP_ROOM ? at : null;
+    at = Math.ceil(innerHeight - Math.min(...over.map((r) => r.top))) + TOAST_GAP;
+  }
+  return null;
+}
+
+/** Holds every shown toast's time while the toasts wait, and gives it back when they show again. */
+function setWaiting(mount: HTMLElement, waiting: boolean): void {
+  if (toastsWaiting === waiting) return;
+  toastsWaiting = waiting;
+  mount.classList.toggle('waiting', waiting);
+  for (const t of shownToasts) {
+    if (waiting) t.hold();
+    else t.resume();
+  }
 }
 
 /** The top of the highest shown floor that lies across the toasts' column, or null. */
@@ -633,14 +678,25 @@ export function placeToasts(): void {
   // A view may keep a strip of its own along the bottom edge (`--toast-base` in the stylesheet): the toasts stand at least that high.
   const place = `max(var(--toast-base, ${TOAST_BOTTOM}px), ${above}px)`;
   if (mount.style.bottom !== place) mount.style.bottom = place;
-  const bottom = parseFloat(getComputedStyle(mount).bottom) || above;
-  const room = innerHeight - bottom - TOAST_TOP_ROOM;
+  let bottom = parseFloat(getComputedStyle(mount).bottom) || above;
   const items = [...mount.children] as HTMLElement[];
   // A toast out of sight is counted at the height it had when it was shown.
   const heights = items.map((t) => {
-    if (!t.hidden) crowdedHeights.set(t, t.getBoundingClientRect().height);
+    if (!t.hidden && !toastsWaiting) crowdedHeights.set(t, t.getBoundingClientRect().height);
     return (crowdedHeights.get(t) ?? 0) + TOAST_GAP;
   });
+  // An open dialog's controls stay in sight: the newest toast stands above the dialog, or they all wait until it closes.
+  const column = mount.getBoundingClientRect();
+  const boxes = clearBoxes(column.left, column.left + Math.max(column.width, TOAST_COLUMN_WIDTH));
+  if (boxes.length > 0 && items.length > 0) {
+    const clear = clearBottom(boxes, bottom, heights[heights.length - 1]);
+    setWaiting(mount, clear === null);
+    if (clear !== null && clear !== bottom) {
+      bottom = clear;
+      mount.style.bottom = `${clear}px`;
+    }
+  } else setWaiting(mount, false);
+  const room = innerHeight - bottom - TOAST_TOP_ROOM;
   let used = heights.reduce((sum, h) => sum + h, 0);
   items.forEach((t, i) => {
     const crowded = used > room && i < items.length - 1;
@@ -714,7 +770,14 @@ export function showToast(kind: string, msg: unknown, action?: ToastAction, opti
     toast.classList.add('hide');
     setTimeout(() => toast.remove(), 260);
   };
-  const entry: ShownToast = { kind, text, node: toast, dismiss };
+  const entry: ShownToast = {
+    kind, text, node: toast, dismiss,
+    hold: () => {
+      if (timer) clearTimeout(timer);
+      timer = null;
+    },
+    resume: () => runOut(),
+  };
   if (action) {
     const a = el('button', { type: 'button', class: 'toast-action' }, action.label);
     a.addEventListener('click', (ev) => {
@@ -729,7 +792,7 @@ export function showToast(kind: string, msg: unknown, action?: ToastAction, opti
   const lifeMs = toastLifeMs(text, !!action);
   const runOut = () => {
     if (timer) clearTimeout(timer);
-    timer = done ? null : setTimeout(dismiss, lifeMs);
+    timer = done || toastsWaiting ? null : setTimeout(dismiss, lifeMs);
   };
   toast.addEventListener('mouseenter', () => {
     if (timer) clearTimeout(timer);
