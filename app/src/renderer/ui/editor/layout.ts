@@ -1,8 +1,8 @@
 // The Editor tab's regions, top to bottom: project bar, main row (media bin,
-// preview, inspector), transcript panel, AI command bar, transport, timeline,
-// the empty-state hero and the export progress card. This module builds the
-// containers and the parts of them it owns (hint bar, empty state, export
-// card); each region's module fills its own container.
+// preview, inspector), transcript panel, AI command bar, notice line,
+// transport, timeline, the empty-state hero and the export progress card. This
+// module builds the containers and the parts of them it owns (hint bar, notice
+// line, empty state, export card); each region's module fills its own container.
 import { btn, el, icon, iconBtn, showToast, spinner } from '../kit/components';
 import { progressVoice } from '../kit/spoken';
 import { clipCount } from './clips';

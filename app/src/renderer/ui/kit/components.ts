@@ -680,9 +680,9 @@ export function placeToasts(): void {
   if (mount.style.bottom !== place) mount.style.bottom = place;
   let bottom = parseFloat(getComputedStyle(mount).bottom) || above;
   const items = [...mount.children] as HTMLElement[];
-  // A toast out of sight is counted at the height it had when it was shown.
+  // A toast out of sight is counted at the height it had when it was shown (one that waits keeps its place and height).
   const heights = items.map((t) => {
-    if (!t.hidden && !toastsWaiting) crowdedHeights.set(t, t.getBoundingClientRect().height);
+    if (!t.hidden) crowdedHeights.set(t, t.getBoundingClientRect().height);
     return (crowdedHeights.get(t) ?? 0) + TOAST_GAP;
   });
   // An open dialog's controls stay in sight: the newest toast stands above the dialog, or they all wait until it closes.
