@@ -447,12 +447,16 @@ describe('at 150 %', () => {
   it('a toast waits while a dialog would lie under it, and the Editor keeps its first track and its clip in sight, clear of the toasts', async () => {
     await resize(ZOOMED[1]);
     await openView('studio');
-    // A fresh load says so in a toast; the Render MP4 dialog opened at once stays clear of it.
-    await page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
-    await dropFileOnPage(page, path.join(work, 'tone.wav'));
-    await page.locator('#toasts .toast').first().waitFor({ timeout: 20_000 });
+    if (!(await page.evaluate(() => document.querySelector('.studio-name')?.textContent === 'tone.wav'))) {
+      await dropFileOnPage(page, path.join(work, 'tone.wav'));
+      await page.waitForFunction(() => document.querySelector('.studio-name')?.textContent === 'tone.wav', null, { timeout: 20_000 });
+    }
+    await clearToasts();
+    // The Render MP4 dialog open, a load says so in a toast: the dialog's controls stay clear of it.
     await page.click('.studio-transport .btn-primary');
     await page.waitForSelector('.modal-backdrop.open .render-sizes');
+    await dropFileOnPage(page, path.join(work, 'tone.wav'));
+    await page.locator('#toasts .toast').first().waitFor({ state: 'attached', timeout: 20_000 });
     await page.waitForTimeout(600);
     const dialog = '.modal-backdrop.open .modal button, .modal-backdrop.open .modal [role="radio"], .modal-backdrop.open .modal select';
     const covered: Record<string, string[]> = { dialog: await underToasts(dialog) };

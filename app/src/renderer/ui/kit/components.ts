@@ -686,10 +686,12 @@ export function placeToasts(): void {
     return (crowdedHeights.get(t) ?? 0) + TOAST_GAP;
   });
   // An open dialog's controls stay in sight: the newest toast stands above the dialog, or they all wait until it closes.
+  // (What heads the column without being a toast, the brand's first-run hint, stays beneath the dialog as it is.)
   const column = mount.getBoundingClientRect();
   const boxes = clearBoxes(column.left, column.left + Math.max(column.width, TOAST_COLUMN_WIDTH));
-  if (boxes.length > 0 && items.length > 0) {
-    const clear = clearBottom(boxes, bottom, heights[heights.length - 1]);
+  const newest = items.findLastIndex((t) => t.classList.contains('toast'));
+  if (boxes.length > 0 && newest >= 0) {
+    const clear = clearBottom(boxes, bottom, heights[newest]);
     setWaiting(mount, clear === null);
     if (clear !== null && clear !== bottom) {
       bottom = clear;
