@@ -600,7 +600,7 @@ let placeTimer: ReturnType<typeof setInterval> | null = null;
 /** The heights the toasts last showed at. */
 const crowdedHeights = new WeakMap<HTMLElement, number>();
 
-/** What no toast lies over (an open dialog's card): the toasts stand above it, or wait out of sight while it leaves them no room. */
+/** What no toast lies over (an open dialog's card): while a toast would, the toasts wait out of sight. */
 let toastClears = '';
 /** Whether the toasts wait out of sight, their time held, for a dialog to leave them room. */
 let toastsWaiting = false;
@@ -612,29 +612,15 @@ export function setToastFloors(selectors: string, clears = ''): void {
   placeToasts();
 }
 
-/** The boxes of what the toasts keep clear of that lie across their column. */
-function clearBoxes(left: number, right: number): DOMRect[] {
-  if (!toastClears) return [];
-  return [...document.querySelectorAll<HTMLElement>(toastClears)]
-    .filter((c) => c.getClientRects().length > 0)
-    .map((c) => c.getBoundingClientRect())
-    .filter((r) => r.width > 0 && r.height > 0 && r.right > left && r.left < right && r.bottom > 0 && r.top < innerHeight);
-}
-
-/**
- * Where the toasts stand clear of a dialog: the lowest bottom, from `bottom` up,
- * at which a stack `height` high lies over none of the boxes; null when there
- * is no room for it under the top bar (they wait).
- */
-function clearBottom(boxes: readonly DOMRect[], bottom: number, height: number): number | null {
-  let at = bottom;
-  for (let tries = 0; tries <= boxes.length; tries++) {
-    const low = innerHeight - at;
-    const over = boxes.filter((r) => r.top < low && r.bottom > low - height);
-    if (over.length === 0) return innerHeight - at - height >= TOAST_TOP_ROOM ? at : null;
-    at = Math.ceil(innerHeight - Math.min(...over.map((r) => r.top))) + TOAST_GAP;
-  }
-  return null;
+/** Whether a shown toast of the column lies over what the toasts keep clear of (a toast that waits keeps its place, so it is measured there). */
+function overCleared(items: readonly HTMLElement[]): boolean {
+  if (!toastClears) return false;
+  const toasts = items.filter((t) => t.classList.contains('toast') && !t.hidden).map((t) => t.getBoundingClientRect());
+  if (toasts.length === 0) return false;
+  return [...document.querySelectorAll<HTMLElement>(toastClears)].some((c) => {
+    const r = c.getBoundingClientRect();
+    return toasts.some((t) => t.right > r.left && t.left < r.right && t.bottom > r.top && t.top < r.bottom);
+  });
 }
 
 /** Holds every shown toast's time while the toasts wait, and gives it back when they show again. */
@@ -678,26 +664,13 @@ export function placeToasts(): void {
   // A view may keep a strip of its own along the bottom edge (`--toast-base` in the stylesheet): the toasts stand at least that high.
   const place = `max(var(--toast-base, ${TOAST_BOTTOM}px), ${above}px)`;
   if (mount.style.bottom !== place) mount.style.bottom = place;
-  let bottom = parseFloat(getComputedStyle(mount).bottom) || above;
+  const bottom = parseFloat(getComputedStyle(mount).bottom) || above;
   const items = [...mount.children] as HTMLElement[];
   // A toast out of sight is counted at the height it had when it was shown (one that waits keeps its place and height).
   const heights = items.map((t) => {
     if (!t.hidden) crowdedHeights.set(t, t.getBoundingClientRect().height);
     return (crowdedHeights.get(t) ?? 0) + TOAST_GAP;
   });
-  // An open dialog's controls stay in sight: the newest toast stands above the dialog, or they all wait until it closes.
-  // (What heads the column without being a toast, the brand's first-run hint, stays beneath the dialog as it is.)
-  const column = mount.getBoundingClientRect();
-  const boxes = clearBoxes(column.left, column.left + Math.max(column.width, TOAST_COLUMN_WIDTH));
-  const newest = items.findLastIndex((t) => t.classList.contains('toast'));
-  if (boxes.length > 0 && newest >= 0) {
-    const clear = clearBottom(boxes, bottom, heights[newest]);
-    setWaiting(mount, clear === null);
-    if (clear !== null && clear !== bottom) {
-      bottom = clear;
-      mount.style.bottom = `${clear}px`;
-    }
-  } else setWaiting(mount, false);
   const room = innerHeight - bottom - TOAST_TOP_ROOM;
   let used = heights.reduce((sum, h) => sum + h, 0);
   items.forEach((t, i) => {
@@ -705,6 +678,9 @@ export function placeToasts(): void {
     if (crowded) used -= heights[i];
     if (t.hidden !== crowded) t.hidden = crowded;
   });
+  // An open dialog's controls stay in sight: while a toast would lie over them, the toasts wait (what heads the column
+  // without being a toast, the brand's first-run hint, stays beneath the dialog as it is).
+  setWaiting(mount, overCleared(items));
   if (items.length > 0 && placeTimer === null) placeTimer = setInterval(placeToasts, TOAST_PLACE_MS);
   else if (items.length === 0 && placeTimer !== null) {
     clearInterval(placeTimer);
