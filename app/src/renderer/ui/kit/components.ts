@@ -600,7 +600,11 @@ let placeTimer: ReturnType<typeof setInterval> | null = null;
 /** The heights the toasts last showed at. */
 const crowdedHeights = new WeakMap<HTMLElement, number>();
 
-/** What no toast lies over (an open dialog's card): while a toast would, the toasts wait out of sight. */
+/**
+ * What no toast lies over (an open dialog's card): while a toast raised before
+ * it opened would, the toasts wait out of sight. A toast raised while it is
+ * open answers what was done in it, and shows.
+ */
 let toastClears = '';
 /** Whether the toasts wait out of sight, their time held, for a dialog to leave them room. */
 let toastsWaiting = false;
@@ -612,10 +616,13 @@ export function setToastFloors(selectors: string, clears = ''): void {
   placeToasts();
 }
 
-/** Whether a shown toast of the column lies over what the toasts keep clear of (a toast that waits keeps its place, so it is measured there). */
+/** The class of a toast raised while a dialog was open: the dialog's own answer, which never waits for it. */
+const DIALOG_TOAST = 'toast-of-dialog';
+
+/** Whether a shown toast of the column, raised before the dialog, lies over what the toasts keep clear of (a toast that waits keeps its place, so it is measured there). */
 function overCleared(items: readonly HTMLElement[]): boolean {
   if (!toastClears) return false;
-  const toasts = items.filter((t) => t.classList.contains('toast') && !t.hidden).map((t) => t.getBoundingClientRect());
+  const toasts = items.filter((t) => t.classList.contains('toast') && !t.classList.contains(DIALOG_TOAST) && !t.hidden).map((t) => t.getBoundingClientRect());
   if (toasts.length === 0) return false;
   return [...document.querySelectorAll<HTMLElement>(toastClears)].some((c) => {
     const r = c.getBoundingClientRect();
@@ -629,6 +636,7 @@ function setWaiting(mount: HTMLElement, waiting: boolean): void {
   toastsWaiting = waiting;
   mount.classList.toggle('waiting', waiting);
   for (const t of shownToasts) {
+    if (t.node.classList.contains(DIALOG_TOAST)) continue;
     if (waiting) t.hold();
     else t.resume();
   }
@@ -732,7 +740,8 @@ export function showToast(kind: string, msg: unknown, action?: ToastAction, opti
   // A toast's button taken from the keyboard gives the focus back to the control whose action raised the toast.
   const origin = document.activeElement;
   const giveFocusBack = origin instanceof HTMLElement && origin !== document.body && !mount.contains(origin) ? focusReturn(origin) : null;
-  const toast = el('div', { class: `toast toast-${kind || 'info'}`, role: kind === 'error' ? 'alert' : 'status' },
+  const ofDialog = !!toastClears && document.querySelector(toastClears) !== null;
+  const toast = el('div', { class: `toast toast-${kind || 'info'}${ofDialog ? ` ${DIALOG_TOAST}` : ''}`, role: kind === 'error' ? 'alert' : 'status' },
     el('span', { class: 'toast-icon' }, icon(glyph, 16)),
     el('span', { class: 'toast-msg' }, text));
   let done = false;
@@ -770,7 +779,7 @@ export function showToast(kind: string, msg: unknown, action?: ToastAction, opti
   const lifeMs = toastLifeMs(text, !!action);
   const runOut = () => {
     if (timer) clearTimeout(timer);
-    timer = done || toastsWaiting ? null : setTimeout(dismiss, lifeMs);
+    timer = done || (toastsWaiting && !ofDialog) ? null : setTimeout(dismiss, lifeMs);
   };
   toast.addEventListener('mouseenter', () => {
     if (timer) clearTimeout(timer);
