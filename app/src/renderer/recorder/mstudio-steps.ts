@@ -95,12 +95,20 @@ function buildSourceStep(lane: Lane): HTMLElement {
     p.source.displayHint = d.label;
     lane.wiz.thumb = src?.thumbnail ? imgFromUrl(src.thumbnail) : null;
   };
-  /** With a single screen there is nothing to choose: it is chosen, and its capture source once that is listed. */
-  const chooseOnlyScreen = () => {
-    const only = last && last.displays.length === 1 ? last.displays[0] : null;
-    if (!only || p.source.kind !== 'screen') return;
-    const unpicked = !p._pickedSourceId && !p._pickedDisplayId;
-    if (unpicked || (p._pickedDisplayId === String(only.id) && !p._pickedSourceId)) pickScreen(only);
+  /**
+   * With a single screen and none chosen yet there is nothing to choose: it is
+   * chosen. The screen chosen before the capture sources were listed gets its
+   * source once they are.
+   */
+  const settlePick = () => {
+    if (!last || p.source.kind !== 'screen') return;
+    const only = last.displays.length === 1 ? last.displays[0] : null;
+    if (only && !p._pickedSourceId && !p._pickedDisplayId && !p.source.displayHint) {
+      pickScreen(only);
+      return;
+    }
+    const picked = last.displays.find((d) => String(d.id) === p._pickedDisplayId);
+    if (picked && !p._pickedSourceId) pickScreen(picked);
   };
   const paint = () => {
     if (!last) return;
@@ -128,7 +136,7 @@ function buildSourceStep(lane: Lane): HTMLElement {
       for (const d of last.displays) {
         const src = last.sources.find((s) => s.kind === 'screen' && String(s.displayId) === String(d.id));
         grid.append(sourceCard({
-          thumb: src?.thumbnail, title: d.label, sub: d.resolution, primary: d.primary, selected: !!src && !!p._pickedSourceId && p._pickedSourceId === src.id,
+          thumb: src?.thumbnail, title: d.label, sub: d.resolution, primary: d.primary, selected: p._pickedDisplayId === String(d.id),
           onPick: () => {
             pickScreen(d);
             paint();
@@ -145,12 +153,12 @@ function buildSourceStep(lane: Lane): HTMLElement {
     const known = Array.isArray((displays as { displays?: unknown }).displays) ? (displays as { displays: Display[] }).displays : [];
     if (!last && known.length > 0) {
       last = { sources: [], displays: known };
-      chooseOnlyScreen();
+      settlePick();
       paint();
     }
     const sources = await listed;
     last = { sources: sources.ok ? (sources.sources as Source[]) : [], displays: known };
-    chooseOnlyScreen();
+    settlePick();
     paint();
   };
   void load();
