@@ -4,7 +4,11 @@
 // after Quick export, the take's actions stay inside the window and every
 // select's chevron sits in its box; every set of choices that exclude each
 // other is one Tab stop the arrows move, a switch toggles on Space, and the
-// Agent's "cannot start" with its fix stays until it is dismissed.
+// Agent's "cannot start" with its fix stays until it is dismissed. At 150 %
+// every tab is reached by a click on its label (the strip's scroll buttons
+// bring it into sight), no toast lies over a dialog's controls or the Editor's
+// tracks, the Editor shows its first tracks and clip, and a sweep of the tabs
+// by the arrow keys raises no alert.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
