@@ -715,32 +715,20 @@ describe('the focus goes where a key sends it', () => {
 });
 
 describe('names', () => {
-  it('a name cut beside its space keeps the space, in Assets and in the Editor bin, to the eye and in the accessibility tree', async () => {
-    // The space drawn between the last letter of the start and the first of the end, against the width of a space.
-    const gap = (name: Locator) => name.evaluate((n) => {
-      const [head, tail] = [n.querySelector('.long-name-head')!.firstChild as Text, n.querySelector('.long-name-tail')!.firstChild as Text];
-      const rect = (t: Text, at: number) => {
-        const r = document.createRange();
-        r.setStart(t, at);
-        r.setEnd(t, at + 1);
-        return r.getBoundingClientRect();
-      };
-      const ctx = document.createElement('canvas').getContext('2d')!;
-      ctx.font = getComputedStyle(n).font;
-      return { text: `${head.data}|${tail.data}`, drawn: rect(tail, tail.data.search(/\S/)).left - rect(head, head.data.length - 1).right, space: ctx.measureText(' ').width };
-    });
+  it('a library name is one text in Assets and in the Editor bin, cut only at its end, to the eye and in the accessibility tree', async () => {
+    const parts = (name: Locator) => name.evaluate((n) => ({
+      head: n.querySelector('.long-name-head')?.textContent ?? null, tail: n.querySelector('.long-name-tail') !== null,
+      overflow: getComputedStyle(n.querySelector('.long-name-head')!).textOverflow,
+    }));
     await openView('assets');
     const card = page.locator('.lib-card', { hasText: 'Four seconds' });
-    const inAssets = await gap(card.locator('.long-name'));
+    const inAssets = await parts(card.locator('.long-name'));
     await openView('editor');
     const inBinCard = await binCard('Four seconds');
-    const inBin = await gap(inBinCard.locator('.long-name'));
+    const inBin = await parts(inBinCard.locator('.long-name'));
     const told = await inBinCard.ariaSnapshot();
     await search('.ed-drawer-search', '');
-    for (const g of [inAssets, inBin]) {
-      expect(g.text).toBe('Four| seconds');
-      expect(g.drawn, JSON.stringify(g)).toBeGreaterThanOrEqual(g.space * 0.6);
-    }
+    for (const p of [inAssets, inBin]) expect(p).toEqual({ head: 'Four seconds', tail: false, overflow: 'ellipsis' });
     expect(told).toContain('Four seconds');
   });
 

@@ -373,7 +373,9 @@ describe('split at the playhead', () => {
     await page.keyboard.press('Home');
     for (let i = 0; i < 5; i++) await page.keyboard.press('Shift+ArrowRight');
     await page.keyboard.press('Control+KeyK');
-    await toastWith('the selected clip "Outro" on V2 is not under the playhead \u2014 press Esc to clear the selection, then split again to cut every track');
+    // Too long to read in a toast: the view's notice line keeps it until it is dismissed.
+    await expect.poll(() => page.locator('#mode-editor .ed-notice-text').textContent({ timeout: 5000 }))
+      .toBe('the selected clip "Outro" on V2 is not under the playhead \u2014 press Esc to clear the selection, then split again to cut every track');
     await page.keyboard.press('Escape');
     await page.keyboard.press('Control+KeyK');
     p = await saved(split.id);

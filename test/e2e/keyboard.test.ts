@@ -550,6 +550,8 @@ describe('the focus never falls to the page', () => {
     expect(steps.filter((st) => !st.onFirst)).toEqual([]);
     expect(await page.locator('.ms-wiz-title').innerText()).toBe('Review & save');
     await tabTo('.ms-wizard input[placeholder="Profile name"]', 80, 'Shift+Tab');
+    // The proposed name typed over.
+    await page.keyboard.press('Control+A');
     await page.keyboard.type('Keys take');
     await tabTo(await mark('.ms-wizard button:has(.btn-label:text-is("Save & Record"))', 'save-record'));
     await page.keyboard.press('Enter');

@@ -4,7 +4,11 @@
 // after Quick export, the take's actions stay inside the window and every
 // select's chevron sits in its box; every set of choices that exclude each
 // other is one Tab stop the arrows move, a switch toggles on Space, and the
-// Agent's "cannot start" with its fix stays until it is dismissed.
+// Agent's "cannot start" with its fix stays until it is dismissed. At 150 %
+// every tab is reached by a click on its label (the strip's scroll buttons
+// bring it into sight), no toast lies over a dialog's controls or the Editor's
+// tracks, the Editor shows its first tracks and clip, and a sweep of the tabs
+// by the arrow keys raises no alert.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -391,5 +395,131 @@ describe('a message that names a fix', () => {
     expect(await notice.isVisible()).toBe(true);
     await notice.locator('button[title="Dismiss"]').click();
     await notice.waitFor({ state: 'hidden' });
+  });
+});
+
+/** The two zoomed windows the studio is checked at: 1280×800 and 1024×700 at 150 %. */
+const ZOOMED = SIZES.filter((s) => s.scale === 1.5);
+
+/** The controls a selector picks whose centre lies under a toast. */
+const underToasts = (selector: string) => page.evaluate((sel) => [...document.querySelectorAll<HTMLElement>(sel)].filter((e) => {
+  if (e.getClientRects().length === 0) return false;
+  const r = e.getBoundingClientRect();
+  const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+  return !!top?.closest('#toasts .toast');
+}).map((e) => `${e.tagName.toLowerCase()}|${(e.getAttribute('aria-label') ?? e.title ?? '') || (e.textContent ?? '').trim().slice(0, 24)}`), selector);
+
+describe('at 150 %', () => {
+  it('every tab is reached by a click on its label, the strip\u2019s scroll buttons bringing it into sight', async () => {
+    const reached: Record<string, string[]> = {};
+    for (const size of ZOOMED) {
+      await resize(size);
+      await openView('studio');
+      const strip = await page.evaluate(() => {
+        const bar = document.getElementById('mode-tabs')!;
+        return { overflows: bar.scrollWidth > bar.clientWidth + 1, more: !document.querySelector<HTMLElement>('.tabs-scroll[title="More tabs"]')!.hidden };
+      });
+      // A strip that does not fit shows that it holds more.
+      if (strip.overflows) expect(strip.more, size.name).toBe(true);
+      reached[size.name] = [];
+      for (const [mode, label] of [['studio', 'Studio'], ['live', 'Live'], ['record', 'Record'], ['voicelab', 'Voice Lab'], ['agent', 'Agent'], ['assets', 'Assets'], ['editor', 'Editor'], ['renders', 'Renders']]) {
+        const tab = page.locator('#mode-tabs .mode-tab', { hasText: label });
+        const inSight = () => tab.evaluate((t) => {
+          const r = t.getBoundingClientRect();
+          const bar = t.parentElement!.getBoundingClientRect();
+          return r.left >= bar.left - 0.5 && r.right <= bar.right + 0.5;
+        });
+        // As a person does: the scroll button at the end the tab lies past, then the tab where it shows.
+        for (let i = 0; i < 6 && !(await inSight()); i++) {
+          const past = await tab.evaluate((t) => t.getBoundingClientRect().left > t.parentElement!.getBoundingClientRect().left);
+          const scroller = page.locator(`.tabs-scroll[title="${past ? 'More tabs' : 'Earlier tabs'}"]`);
+          const box = (await scroller.boundingBox())!;
+          await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+          await page.waitForTimeout(400);
+        }
+        const box = (await tab.boundingBox())!;
+        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+        await page.waitForFunction(() => !!document.body.dataset.mode, null);
+        reached[size.name].push(await page.evaluate(() => document.body.dataset.mode!));
+        expect(reached[size.name].at(-1), `${label} at ${size.name}`).toBe(mode);
+      }
+    }
+    const modes = ['studio', 'live', 'record', 'voicelab', 'agent', 'assets', 'editor', 'renders'];
+    expect(reached).toEqual(Object.fromEntries(ZOOMED.map((s) => [s.name, modes])));
+  });
+
+  it('a toast waits while a dialog would lie under it, and the Editor keeps its first track and its clip in sight, clear of the toasts', async () => {
+    await resize(ZOOMED[1]);
+    await openView('studio');
+    if (!(await page.evaluate(() => document.querySelector('.studio-name')?.textContent === 'tone.wav'))) {
+      await dropFileOnPage(page, path.join(work, 'tone.wav'));
+      await page.waitForFunction(() => document.querySelector('.studio-name')?.textContent === 'tone.wav', null, { timeout: 20_000 });
+    }
+    await clearToasts();
+    // A load says so in a toast; the Render MP4 dialog opened at once stays clear of it.
+    await dropFileOnPage(page, path.join(work, 'tone.wav'));
+    await page.locator('#toasts .toast').first().waitFor({ timeout: 20_000 });
+    await page.click('.studio-transport .btn-primary');
+    await page.waitForSelector('.modal-backdrop.open .render-sizes');
+    await page.waitForTimeout(600);
+    const dialog = '.modal-backdrop.open .modal button, .modal-backdrop.open .modal [role="radio"], .modal-backdrop.open .modal select';
+    const covered: Record<string, string[]> = { dialog: await underToasts(dialog) };
+    // Its time held while it waits, the toast is still there (a busy machine may have been slower than its time to the dialog).
+    const waited = await page.evaluate(() => !!document.querySelector('#toasts .toast:not(.hide)') && document.getElementById('toasts')!.classList.contains('waiting'));
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('.modal-backdrop'));
+    // The toast that waited shows once the dialog has gone.
+    if (waited) await page.waitForFunction(() => !document.getElementById('toasts')!.classList.contains('waiting') && !!document.querySelector('#toasts .toast'), null, { timeout: 5000 });
+
+    await openView('editor');
+    await page.waitForFunction(() => (document.querySelector('.ed-project-name') as HTMLInputElement | null)?.value === 'Small window', null, { timeout: 20_000 });
+    const firstTrack = '.ed-row .ed-trk-head button, .ed-row [data-clip-id]';
+    for (const size of ZOOMED) {
+      await resize(size);
+      await page.waitForTimeout(300);
+      // A refusal with its toast: Split where no clip lies under the playhead.
+      await page.focus('.ed-tl-scroll');
+      await page.keyboard.press('End');
+      await page.keyboard.press('Control+KeyK');
+      await page.locator('#toasts .toast').first().waitFor({ timeout: 5000 });
+      await page.waitForTimeout(500);
+      const shown = await page.evaluate(() => {
+        const row = document.querySelector<HTMLElement>('.ed-row');
+        const scroll = document.querySelector<HTMLElement>('.ed-tl-scroll')!.getBoundingClientRect();
+        const clip = document.querySelector<HTMLElement>('.ed-row [data-clip-id]');
+        // Whole inside the timeline's scroll box and the window, and what shows at its centre (nothing cuts it off or lies over it).
+        const inside = (e: HTMLElement | null | undefined) => {
+          if (!e) return false;
+          const r = e.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.left + Math.min(r.width / 2, 60), r.top + r.height / 2);
+          return r.top >= scroll.top - 0.5 && r.bottom <= Math.min(scroll.bottom, innerHeight) + 0.5 && r.height > 0 && !!hit && e.contains(hit);
+        };
+        return { row: inside(row), clip: inside(clip) };
+      });
+      expect(shown, size.name).toEqual({ row: true, clip: true });
+      covered[`editor ${size.name}`] = await underToasts(firstTrack);
+    }
+    expect(covered).toEqual(Object.fromEntries(Object.keys(covered).map((k) => [k, []])));
+  });
+
+  it('a sweep of the tabs by the arrow keys raises no alert', async () => {
+    await resize(ZOOMED[0]);
+    await openView('studio');
+    const said = await page.evaluate(() => {
+      const heard: string[] = [];
+      new MutationObserver(() => {
+        for (const a of document.querySelectorAll('#toasts [role="alert"]')) if (!heard.includes(a.textContent ?? '')) heard.push(a.textContent ?? '');
+      }).observe(document.getElementById('toasts')!, { childList: true, subtree: true });
+      (window as any).__alertsHeard = heard;
+      return heard.length;
+    });
+    expect(said).toBe(0);
+    await page.focus('.mode-tab[data-mode="studio"]');
+    for (let sweep = 0; sweep < 3; sweep++) {
+      for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowRight');
+    }
+    // What a microphone opened on the way would say has had its time to come.
+    await page.waitForTimeout(2000);
+    expect(await page.evaluate(() => (window as any).__alertsHeard)).toEqual([]);
   });
 });

@@ -39,6 +39,17 @@ describe('a listing query', () => {
 });
 
 describe('pages of a listing', () => {
+  it('leaves what the studio derived for itself out of a page\'s listing and its counts, not out of a lookup by id or a main-process listing', () => {
+    const { records, byId } = library(6);
+    records[2].derived = true;
+    const held = records[2].id;
+    const cache = newListingCache();
+    const page = listPage(cache, records, byId, 1, listQuery({}));
+    expect([ids(page.assets).includes(held), page.matched, page.facets.total]).toEqual([false, 5, 5]);
+    expect(ids(listPage(cache, records, byId, 1, listQuery({ ids: [held] })).assets)).toEqual([held]);
+    expect(listPage(cache, records, byId, 1, listQuery({}, Number.MAX_SAFE_INTEGER)).matched).toBe(6);
+  });
+
   it('tile the matches in their order, say how many match, and end empty past the end', () => {
     const { records, byId } = library(1050);
     const cache = newListingCache();

@@ -7,6 +7,7 @@ import { editorstore } from '../../../app/src/main/editor/store';
 import { engine } from '../../../app/src/renderer/editor/engine';
 import { sessions } from '../../../app/src/main/sessions';
 import { tracks } from '../../../app/src/main/sessions/tracks';
+import { assets } from '../../../app/src/main/assets';
 import { ffmpeg, mediaEnv, type MediaEnv } from '../../helpers/mediafixtures';
 
 const ev = (t: number, kind: string) => ({ t, kind });
@@ -207,6 +208,10 @@ describe('assembleStudio', () => {
     expect([hold.start, hold.in, hold.speed]).toEqual([holdFrom, 0, 1]);
     expect(hold.start + hold.duration).toBeCloseTo(end, 9);
     expect(hold.assetId).toBe(r.assetIds.held);
+    // the still is the studio's own, kept for the project and marked so the user's library views leave it out
+    const listed = await assets.list();
+    expect(listed.ok && listed.assets.find((a) => a.id === r.assetIds.held)?.derived).toBe(true);
+    expect(listed.ok && listed.assets.find((a) => a.id === main.assetId)?.derived).toBeUndefined();
     const still = tracks.trackPath(id, HELD_TRACK)!;
     expect(hold.srcDuration).toBeGreaterThanOrEqual(hold.duration);
     // the still is the screen's last picture: its frames match the screen track's last decoded frame, not the one before

@@ -347,8 +347,20 @@ describe('media routes', () => {
     } finally { cap.restore(); }
     expect(cap.err()).toContain('[main] export registration failed: index broke');
     // A plain export answers the record it filed, so the page adds that one row and lists nothing.
-    expect(await call('media:exportEnd', { sessionId: 's' })).toEqual({ ok: true, path: '/r/cut.mp4', asset: { id: 'a-1' } });
+    expect(await call('media:exportEnd', { sessionId: 's', fileName: 'cut' })).toEqual({ ok: true, path: '/r/cut.mp4', asset: { id: 'a-1' } });
     expect(assets.registerRender).toHaveBeenLastCalledWith('/r/cut.mp4', { name: 'cut', description: 'Rendered in Halvane.', tags: ['Editor Clip'] });
+  });
+
+  it('tags an ended export by where it came from: the Editor names its whole file, a Studio render only its base', async () => {
+    const { call, assets } = await setup();
+    for (const [args, tag] of [
+      [{ sessionId: 's', fileName: '2027-01-02_1913_cut_16x9_9s' }, 'Editor Clip'],
+      [{ sessionId: 's', baseName: 'tone' }, 'Orb Render'],
+    ] as const) {
+      owners.media.exportEnd.mockResolvedValue({ ok: true, path: '/r/made.mp4', frames: 10 });
+      await call('media:exportEnd', args);
+      expect(assets.registerRender).toHaveBeenLastCalledWith('/r/made.mp4', { name: 'made', description: 'Rendered in Halvane.', tags: [tag] });
+    }
   });
 
   it('narration saving refuses empty audio and files the rest with its defaults', async () => {

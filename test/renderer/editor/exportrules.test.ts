@@ -43,8 +43,11 @@ describe('file names', () => {
     ['', 640, 360, 0.2, '2026-03-05_0907_project_16x9_1s'],
     ['Café — Été!!', 640, 360, 2, '2026-03-05_0907_caf-t_16x9_2s'],
     ['---', 640, 360, 2, '2026-03-05_0907_project_16x9_2s'],
-    ['A very long project name that goes on - and on', 640, 360, 7, '2026-03-05_0907_a-very-long-project-name-that-go_16x9_7s'],
+    ['A very long project name that goes on - and on', 640, 360, 7, '2026-03-05_0907_a-very-long-project-name-that_16x9_7s'],
     ['abcdefghijklmnopqrstuvwxyz01234-x', 640, 360, 7, '2026-03-05_0907_abcdefghijklmnopqrstuvwxyz01234_16x9_7s'],
+    ['abcdefghijklmnopqrstuvwxyz0123456789', 640, 360, 7, '2026-03-05_0907_abcdefghijklmnopqrstuvwxyz012345_16x9_7s'],
+    ['Studio \u2014 Studio 1/2/2027, 7:13:10 PM', 1280, 720, 9, '2026-03-05_0907_studio-1-2-2027-7-13-10-pm_16x9_9s'],
+    ['Studio \u2014 Studio 1/1/2027, 1:01:10 PM', 1280, 720, 9, '2026-03-05_0907_studio-1-1-2027-1-01-10-pm_16x9_9s'],
   ])('%j', (name, w, h, secs, expected) => {
     expect(buildFileName({ name }, w, h, secs, new Date(2026, 2, 5, 9, 7))).toBe(expected);
   });

@@ -162,6 +162,7 @@ describe('the set-up wizard', () => {
     await btnByLabel('.ms-ready', 'New').click();
     await btnByLabel('.ms-wizard', 'Next').click();
     expect(await page.locator('.ms-wiz-status').innerText()).toBe('Enter a URL first.');
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).placeholder)).toMatch(/^https:\/\//);
     expect(await page.locator('.ms-wiz-title').innerText()).toBe('Where does this record?');
     await page.locator('.ms-wizard input[placeholder^="https://"]').fill('example.com');
     await btnByLabel('.ms-wizard', 'Next').click();
@@ -207,9 +208,15 @@ describe('the set-up wizard', () => {
     expect(await page.locator('.ms-summary-row').allInnerTexts()).toEqual([
       'Source\nCamera only', 'Camera\ncircle · clean · 22%', 'Microphone\nDefault', 'Voice\nYour own voice', 'Logo\nOff', 'Title\nOff', 'Cards\nNone', 'Countdown\n3s', 'Max duration\nUnlimited',
     ]);
+    // A new profile comes named after its source, with a number past the names taken; a name taken away is asked for at its field.
+    const name = page.locator('.ms-wizard input[placeholder="Profile name"]');
+    expect(await name.inputValue()).toBe('Camera recording');
+    await name.fill('');
     await btnByLabel('.ms-wizard', 'Save').click();
     expect(await page.locator('.ms-wiz-status').innerText()).toBe('Give this profile a name first.');
-    await page.locator('.ms-wizard input[placeholder="Profile name"]').fill('  Cam  ');
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).placeholder)).toBe('Profile name');
+    expect(await name.getAttribute('aria-invalid')).toBe('true');
+    await name.fill('  Cam  ');
     await page.locator('.ms-step-review .switch').click();
     await page.evaluate(() => (window as any).__fake.answer('studio.saveProfile', () => ({ ok: false, error: 'You can save up to 24 recording profiles — remove one first.' })));
     await btnByLabel('.ms-wizard', 'Save').click();

@@ -46,6 +46,8 @@ export interface AssetMeta {
   usage?: unknown;
   tags?: unknown;
   enabled?: unknown;
+  /** Made by the studio for its own use (kept out of the user's library views); only an external registration takes it. */
+  derived?: unknown;
 }
 
 /** The path's last extension, lower case, without the dot; empty when there is none. */
@@ -276,7 +278,7 @@ export function registerExternal(file: unknown, meta: unknown = {}, made: MadeWi
       staging = await openStaging(snap, newAssetId());
       const probe = await assets.probeFile(where);
       const tags = Array.isArray(wishes.tags) && wishes.tags.length > 0 ? wishes.tags.map((t) => String(t)) : [kind === 'video' ? 'Orb Render' : 'Voice'];
-      const asset = baseRecord(staging.id, nonEmptyText(wishes.name) ?? stemOf(where), kind, ext, { external: true, externalPath: where }, {
+      const asset = baseRecord(staging.id, nonEmptyText(wishes.name) ?? stemOf(where), kind, ext, { external: true, externalPath: where, ...(wishes.derived === true ? { derived: true } : {}) }, {
         sizeBytes: st.size,
         durationSec: probe.durationSec,
         width: kind === 'audio' ? null : probe.width,

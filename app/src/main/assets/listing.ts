@@ -8,7 +8,7 @@
 import type { AssetListFacets, AssetListQuery, AssetListSort, AssetRecord as Asset } from '../../renderer/shared/bridge/assets';
 import { ASSET_KINDS } from './recordshape';
 import {
-  ASSET_PAGE_MAX, defaultFilterState, listFacets, searchText, sortAssets, visibleAssets,
+  ASSET_PAGE_MAX, defaultFilterState, inUserLibrary, listFacets, searchText, sortAssets, visibleAssets,
   type LibraryFilterState,
 } from '../../renderer/ui/assets/filter';
 
@@ -27,6 +27,12 @@ export interface ListQuery {
   external: boolean | null;
   sort: AssetListSort;
   ids: string[] | null;
+  /**
+   * Whether records the studio derived for itself (a take's held still) are
+   * listed: a page's listing of the library leaves them out of its records and
+   * counts; a lookup by ids and a main-process listing hold them.
+   */
+  derived: boolean;
 }
 
 function count(v: unknown, fallback: number, max: number): number {
@@ -56,6 +62,7 @@ export function listQuery(raw: unknown, pageMax = ASSET_PAGE_MAX): ListQuery {
     external: typeof q.external === 'boolean' ? q.external : null,
     sort: SORTS.includes(q.sort as AssetListSort) ? (q.sort as AssetListSort) : 'stored',
     ids,
+    derived: ids !== null || pageMax > ASSET_PAGE_MAX,
   };
 }
 
@@ -142,12 +149,13 @@ export function listPage(cache: ListingCache, records: readonly Asset[], byId: R
     // The orders stay: the next sort of each starts from them.
     cache.facets = null;
   }
-  const facets = (cache.facets ??= listFacets(records));
-  const key = JSON.stringify([query.filter, query.external, query.sort, query.ids]);
+  // What the library views offer the user: the counts and filters leave out what the studio derived for itself.
+  const facets = (cache.facets ??= listFacets(records.filter(inUserLibrary)));
+  const key = JSON.stringify([query.filter, query.external, query.sort, query.ids, query.derived]);
   let matched = cache.matches.get(key);
   if (!matched) {
     const source = query.ids ? query.ids.map((id) => byId.get(id)).filter((a): a is Asset => !!a) : ordered(cache, records, query.sort);
-    matched = visibleAssets(source, query.filter, (a) => hayOf(cache, a));
+    matched = visibleAssets(query.derived ? source : source.filter(inUserLibrary), query.filter, (a) => hayOf(cache, a));
     if (query.external !== null) matched = matched.filter((a) => (a.external === true) === query.external);
     if (query.ids && query.sort !== 'stored') matched = sortAssets(matched, query.sort);
     cache.matches.set(key, matched);

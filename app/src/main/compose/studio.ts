@@ -265,7 +265,7 @@ async function run(sessionId: unknown): Promise<StudioAssembleResult> {
   const heldSec = layout.hold && mainFile ? await makeHeldPicture(b.id, mainFile, frames.lastSec, layout.hold.duration) : null;
   let heldAsset: any = null;
   if (layout.hold && heldSec !== null) {
-    const r = await mint.registerTrackAsset(b, HELD_TRACK, { name: `${b.name} — last picture held`, description: `A still of the last picture of the Manual Studio ${main} track recorded ${date}.` });
+    const r = await mint.registerTrackAsset(b, HELD_TRACK, { name: `${b.name} — last picture held`, description: `A still of the last picture of the Manual Studio ${main} track recorded ${date}.`, derived: true });
     if (r.ok) {
       heldAsset = (r as { asset: any }).asset;
       assetIds.held = heldAsset.id;

@@ -58,6 +58,8 @@ export interface FilingLibrary extends ListingLibrary {
 
 const RENDER_DESCRIPTION = 'Rendered in Halvane.';
 const CLIP_TAG = 'Editor Clip';
+/** A Studio render's tag: the orb's, as every render the library files without tags of its own. */
+const RENDER_TAG = 'Orb Render';
 const CLIP_NOT_FILED = 'Clip saved but could not be added to the library.';
 const NARRATION_NOT_FILED = 'Narration saved but could not be added to the library.';
 const NO_LIBRARY = 'The asset library is not available yet.';
@@ -268,22 +270,24 @@ export async function endExport(args: ExportEndArgs | undefined): Promise<Export
   // A temporary mux is filed by the main process's own caller (an agent render), never here.
   if (r.temp === true) return media.exportEnd({ sessionId: r.sessionId, temp: true });
   const ended = await media.exportEnd({ sessionId: r.sessionId, fileName: r.fileName, baseName: r.baseName });
-  return fileExport(ended, r.asset);
+  // The Editor names its export's whole file; a Studio render names only its base, the mux adding the time.
+  const editors = typeof r.fileName === 'string' && r.fileName !== '';
+  return fileExport(ended, r.asset, editors ? CLIP_TAG : RENDER_TAG);
 }
 
 /** Joins a split export whose parts have all ended and files its MP4 as `endExport` does. */
 export async function joinExport(groupId: string, asset: unknown): Promise<ExportEndResult> {
-  return fileExport(await media.exportJoin({ groupId }), asset);
+  return fileExport(await media.exportJoin({ groupId }), asset, CLIP_TAG);
 }
 
-async function fileExport(ended: ExportEndResult, asset: unknown): Promise<ExportEndResult> {
+/** Files an ended export's MP4: with clip details as the Editor's clip, else under its file's name with the tag of where it came from. */
+async function fileExport(ended: ExportEndResult, asset: unknown, tag: string): Promise<ExportEndResult> {
   if (!ended || !ended.ok) return ended;
   const meta = isPlainObject(asset) ? asset : null;
   const library = libraryOf();
   try {
     if (!library) throw new Error(NO_LIBRARY);
-    // Without library details the export is filed under its file's name, still tagged as the Editor's (never as an orb render).
-    const reg = await library.registerRender(ended.path, meta ? clipMeta(meta) : { name: baseNameWithoutMp4(ended.path), description: RENDER_DESCRIPTION, tags: [CLIP_TAG] });
+    const reg = await library.registerRender(ended.path, meta ? clipMeta(meta) : { name: baseNameWithoutMp4(ended.path), description: RENDER_DESCRIPTION, tags: [tag] });
     await noteRecord(ended.path, reg);
     // The filed record goes back with the path: the page adds that one row rather than listing the library again.
     if (!meta) return reg && reg.ok ? { ok: true, path: ended.path, asset: reg.asset } : { ok: true, path: ended.path };

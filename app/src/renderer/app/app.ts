@@ -49,6 +49,8 @@ const TOAST_FLOORS = [
   '#mode-studio .stage-card', '#mode-live .stage-card', '#render-overlay .render-card',
   '#mode-record .ms-transport', '#mode-record .ms-take-card .ms-take-actions',
 ].join(', ');
+/** What the toasts never lie over: an open dialog's card. */
+const TOAST_CLEARS = '.modal-backdrop.open .modal';
 
 const panelReturns = new Map<Mode, { mode: Mode; opener: HTMLElement | null }>();
 let ctx: ViewContext | null = null;
@@ -285,7 +287,7 @@ export async function boot(): Promise<void> {
     }
     store.patch({ orb: deepCopy(ORB_DEFAULTS) as OrbConfig });
     initToasts(document.getElementById('toasts'));
-    setToastFloors(TOAST_FLOORS);
+    setToastFloors(TOAST_FLOORS, TOAST_CLEARS);
     keepFocus();
     await resolveBrand();
 

@@ -2,7 +2,7 @@
 // one tab per mode in tab order with a sliding indicator, the brand chip
 // mount, the Guide, camera and settings buttons and the voice-service credits
 // chip.
-import { el, icon, markChosen } from '../ui/kit/components';
+import { el, icon, iconBtn, markChosen } from '../ui/kit/components';
 import { getBridge } from '../shared/bridge-types';
 import type { Mode } from '../shared/bus';
 import { store } from '../shared/bus';
@@ -28,6 +28,43 @@ export interface TopbarHooks {
   toggleCamera: () => void;
 }
 
+/** The buttons at the ends of a tab strip too narrow for every tab: each shows while tabs lie past its end, and scrolls them into sight. */
+let scrollers: { back: HTMLButtonElement; more: HTMLButtonElement } | null = null;
+/** The share of the strip's width one press of a scroll button moves it. */
+const SCROLL_SHARE = 0.7;
+
+/** Shows the scroll button of each end the strip holds tabs past. */
+function showScrollers(): void {
+  const bar = document.getElementById('mode-tabs');
+  if (!bar || !scrollers) return;
+  const past = bar.scrollWidth - bar.clientWidth;
+  const back = past > 1 && bar.scrollLeft > 1;
+  const more = past > 1 && bar.scrollLeft < past - 1;
+  if (scrollers.back.hidden === back) scrollers.back.hidden = !back;
+  if (scrollers.more.hidden === more) scrollers.more.hidden = !more;
+}
+
+/**
+ * The strip's scroll buttons, for the pointer: the arrow keys already move
+ * along the tabs and bring the one they reach into sight, so the buttons take
+ * no Tab stop of their own.
+ */
+function buildScrollers(bar: HTMLElement): void {
+  const make = (glyph: string, title: string, way: 1 | -1) => {
+    const b = iconBtn(glyph, { title, class: 'tabs-scroll', size: 16, onClick: () => bar.scrollBy({ left: way * bar.clientWidth * SCROLL_SHARE, behavior: 'smooth' }) });
+    b.tabIndex = -1;
+    b.hidden = true;
+    return b;
+  };
+  scrollers?.back.remove();
+  scrollers?.more.remove();
+  scrollers = { back: make('chevronLeft', 'Earlier tabs', -1), more: make('chevronRight', 'More tabs', 1) };
+  bar.before(scrollers.back);
+  bar.after(scrollers.more);
+  bar.addEventListener('scroll', showScrollers, { passive: true });
+  if (typeof ResizeObserver === 'function') new ResizeObserver(showScrollers).observe(bar);
+}
+
 function positionIndicator(mode: Mode): void {
   if (!indicator) return;
   const tab = tabs.get(mode);
@@ -41,6 +78,7 @@ function positionIndicator(mode: Mode): void {
   // A narrow window scrolls the tabs sideways: the open one is brought into sight.
   const bar = tab.parentElement;
   if (bar && bar.scrollWidth > bar.clientWidth) tab.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  showScrollers();
 }
 
 /**
@@ -117,6 +155,7 @@ export function buildTopbar(hooks: TopbarHooks): void {
       panel?.setAttribute('aria-labelledby', tab.id);
     }
     window.addEventListener('keydown', (ev) => onTabKey(ev, hooks), true);
+    buildScrollers(bar);
   }
   try {
     NEIGHBOURS.initBrandChip?.({ setMode: (m: string) => hooks.setMode(m as Mode) });

@@ -237,6 +237,7 @@ export class AudioEngine {
   private micGeneration = 0;
   private _micFailure = '';
   private _micFailureKind: MicFailureKind | null = null;
+  private _micStopped = false;
 
   private takeRecorder: MediaRecorder | null = null;
   private takeChunks: Blob[] = [];
@@ -263,6 +264,11 @@ export class AudioEngine {
   /** The kind of the last `startMic` failure; null after a start. */
   get micFailureKind(): MicFailureKind | null {
     return this._micFailureKind;
+  }
+
+  /** Whether the last `startMic` answered false because the studio stopped the microphone while it opened: no failure, nothing to say. */
+  get micStopped(): boolean {
+    return this._micStopped;
   }
 
   get sourceKind(): SourceKind {
@@ -536,10 +542,12 @@ export class AudioEngine {
       if (generation !== this.micGeneration || !this.ctx || !this.micGain) {
         // A stopMic or another startMic came first: this device is not ours to keep.
         stream.getTracks().forEach((t) => t.stop());
-        this._micFailure = 'the microphone was stopped while it opened';
-        this._micFailureKind = 'other';
+        this._micFailure = '';
+        this._micFailureKind = null;
+        this._micStopped = true;
         return false;
       }
+      this._micStopped = false;
       this._micFailure = '';
       this._micFailureKind = null;
       this.micStream = stream;
@@ -561,6 +569,7 @@ export class AudioEngine {
       return true;
     } catch (err) {
       console.error('AudioEngine.startMic failed', err);
+      this._micStopped = false;
       this._micFailure = micFailureText(err);
       this._micFailureKind = micFailureKind(err);
       return false;

@@ -144,12 +144,24 @@ export function aspectLabel(w: number, h: number): string {
   return `${W}x${H}`;
 }
 
+/** The most characters of a project's name a file name holds. */
+const SLUG_MAX = 32;
+
+/**
+ * A project's name as a file name holds it: lower-case words of a to z and 0
+ * to 9 joined by "-", a word of letters that repeats the one before it once
+ * (a composed take's "Studio — Studio 1/2/2027…"; numbers, as a date's, all
+ * stay), cut after its last whole word within 32 characters (mid-word only
+ * when its first word is longer).
+ */
 function slug(name: unknown): string {
   const text = typeof name === 'string' && name ? name : 'project';
-  let s = text.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '');
-  if (!s) return 'project';
-  if (s.length > 32) s = s.slice(0, 32).replace(/-+$/, '');
-  return s || 'project';
+  const words: string[] = [];
+  for (const w of text.toLowerCase().split(/[^a-z0-9]+/)) if (w !== '' && (w !== words.at(-1) || /^\d+$/.test(w))) words.push(w);
+  const s = words.join('-');
+  if (s.length <= SLUG_MAX) return s || 'project';
+  const cut = s.slice(0, SLUG_MAX + 1).lastIndexOf('-');
+  return cut > 0 ? s.slice(0, cut) : s.slice(0, SLUG_MAX);
 }
 
 function two(n: number): string {

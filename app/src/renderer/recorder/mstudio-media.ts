@@ -279,7 +279,8 @@ export async function micStage(lane: Lane, profile: RecordingProfile): Promise<v
   lane.take.micMissing = started === true ? ''
     : mics.length === 0 ? 'no microphone found'
       : started === 'late' ? 'the microphone did not start in time' : lane.engine.micFailure;
-  if (!lane.st.micLive) {
+  // A microphone the studio stopped itself while it opened has nothing to say.
+  if (!lane.st.micLive && !(started === false && lane.engine.micStopped)) {
     lane.engine.stopMic();
     showToast('info', mics.length ? 'Microphone unavailable — recording without narration audio.' : 'No microphone was found — recording without sound.');
   }

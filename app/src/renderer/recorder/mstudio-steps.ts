@@ -42,7 +42,7 @@ interface Source { id: string; name: string; kind: string; displayId: string | n
 
 function sourceCard(opts: { thumb: string | null | undefined; appIcon?: string | null; title: string; sub?: string; primary?: boolean; selected: boolean; onPick: () => void }): HTMLElement {
   const pic = opts.thumb ? el('img', { class: 'ms-src-thumb', src: opts.thumb, alt: '' }) : el('div', { class: 'ms-src-thumb blank' }, icon('film', 22));
-  return el('button', { type: 'button', class: opts.selected ? 'ms-src-card selected' : 'ms-src-card', title: opts.title, onclick: opts.onPick },
+  return el('button', { type: 'button', class: opts.selected ? 'ms-src-card selected' : 'ms-src-card', title: opts.title, 'aria-pressed': String(opts.selected), onclick: opts.onPick },
     el('div', { class: 'ms-src-pic' }, pic, opts.appIcon ? el('img', { class: 'ms-src-icon', src: opts.appIcon, alt: '' }) : null),
     el('div', { class: 'ms-src-name' }, opts.title),
     opts.sub || opts.primary ? el('div', { class: 'ms-src-sub' }, opts.sub ?? '', opts.primary ? chip('PRIMARY', 'ms-primary') : null) : null);
@@ -87,8 +87,33 @@ function buildSourceStep(lane: Lane): HTMLElement {
   }
   body.append(grid);
   let last: { sources: Source[]; displays: Display[] } | null = null;
+  /** The screen to record: the one the user clicked, or the only one there is. */
+  const pickScreen = (d: Display) => {
+    const src = last?.sources.find((s) => s.kind === 'screen' && String(s.displayId) === String(d.id));
+    p._pickedSourceId = src?.id ?? '';
+    p._pickedDisplayId = String(d.id);
+    p.source.displayHint = d.label;
+    lane.wiz.thumb = src?.thumbnail ? imgFromUrl(src.thumbnail) : null;
+  };
+  /**
+   * With a single screen and none chosen yet there is nothing to choose: it is
+   * chosen. The screen chosen before the capture sources were listed gets its
+   * source once they are.
+   */
+  const settlePick = () => {
+    if (!last || p.source.kind !== 'screen') return;
+    const only = last.displays.length === 1 ? last.displays[0] : null;
+    if (only && !p._pickedSourceId && !p._pickedDisplayId && !p.source.displayHint) {
+      pickScreen(only);
+      return;
+    }
+    const picked = last.displays.find((d) => String(d.id) === p._pickedDisplayId);
+    if (picked && !p._pickedSourceId) pickScreen(picked);
+  };
   const paint = () => {
     if (!last) return;
+    // A poll draws the cards anew: the one that held the focus takes it back.
+    const focused = [...grid.children].indexOf(document.activeElement as Element);
     grid.textContent = '';
     if (p.source.kind === 'window') {
       const q = filter.trim().toLowerCase();
@@ -111,24 +136,29 @@ function buildSourceStep(lane: Lane): HTMLElement {
       for (const d of last.displays) {
         const src = last.sources.find((s) => s.kind === 'screen' && String(s.displayId) === String(d.id));
         grid.append(sourceCard({
-          thumb: src?.thumbnail, title: d.label, sub: d.resolution, primary: d.primary, selected: !!src && !!p._pickedSourceId && p._pickedSourceId === src.id,
+          thumb: src?.thumbnail, title: d.label, sub: d.resolution, primary: d.primary, selected: p._pickedDisplayId === String(d.id),
           onPick: () => {
-            p._pickedSourceId = src?.id ?? '';
-            p._pickedDisplayId = String(d.id);
-            p.source.displayHint = d.label;
-            lane.wiz.thumb = src?.thumbnail ? imgFromUrl(src.thumbnail) : null;
+            pickScreen(d);
             paint();
           },
         }));
       }
     }
+    if (focused >= 0) (grid.children[focused] as HTMLElement | undefined)?.focus();
   };
   const load = async () => {
-    const [sources, displays] = await Promise.all([
-      captureSources(),
-      p.source.kind === 'screen' ? Promise.resolve(getBridge()?.studio.displays()).then(asReply).catch(() => ({})) : Promise.resolve({}),
-    ]);
-    last = { sources: sources.ok ? (sources.sources as Source[]) : [], displays: Array.isArray((displays as { displays?: unknown }).displays) ? (displays as { displays: Display[] }).displays : [] };
+    const listed = captureSources();
+    // The displays answer at once and the capture sources (with their pictures) later: the screens show as soon as they are known.
+    const displays = p.source.kind === 'screen' ? await Promise.resolve(getBridge()?.studio.displays()).then(asReply).catch(() => ({})) : {};
+    const known = Array.isArray((displays as { displays?: unknown }).displays) ? (displays as { displays: Display[] }).displays : [];
+    if (!last && known.length > 0) {
+      last = { sources: [], displays: known };
+      settlePick();
+      paint();
+    }
+    const sources = await listed;
+    last = { sources: sources.ok ? (sources.sources as Source[]) : [], displays: known };
+    settlePick();
     paint();
   };
   void load();
@@ -621,11 +651,27 @@ export function summaryRows(p: RecordingProfile, found: DevicesFound | null = nu
   ];
 }
 
+/** What a new profile is called until the user names it: its source, numbered past the profiles already named so. */
+const SOURCE_NAMES: Record<string, string> = { demobrowser: 'Browser demo', window: 'Window recording', screen: 'Screen recording', camera: 'Camera recording' };
+
+export function proposedName(kind: string, taken: readonly string[]): string {
+  const base = SOURCE_NAMES[kind] ?? 'Recording';
+  const names = new Set(taken.map((n) => n.trim().toLowerCase()));
+  let n = 1;
+  while (names.has((n === 1 ? base : `${base} ${n}`).toLowerCase())) n++;
+  return n === 1 ? base : `${base} ${n}`;
+}
+
 function buildReviewStep(lane: Lane): HTMLElement {
   const p = w(lane);
   const input = lane.nameInput;
-  input.value = p.name;
-  input.oninput = () => { p.name = input.value; };
+  // A new profile comes with a name the save takes unless the user types another.
+  input.value = p.name || proposedName(p.source.kind, lane.st.profiles.map((x) => x.name));
+  input.removeAttribute('aria-invalid');
+  input.oninput = () => {
+    p.name = input.value;
+    input.removeAttribute('aria-invalid');
+  };
   const isDefault = !!lane.st.wizEditingId && lane.st.wizEditingId === lane.st.defaultProfileId;
   const sw = toggle('Set as default profile', isDefault);
   lane.wiz.defaultSwitch = sw;
@@ -646,4 +692,4 @@ export const STEP_BUILDERS: Record<StepKey, (lane: Lane) => HTMLElement> = {
   review: buildReviewStep,
 };
 
-export const mstudioSteps = { STEP_BUILDERS, summaryRows, textField, stopStepTimers, sourceCard, openLogoLibraryModal, cardPanel, cardHoldBtn };
+export const mstudioSteps = { STEP_BUILDERS, proposedName, summaryRows, textField, stopStepTimers, sourceCard, openLogoLibraryModal, cardPanel, cardHoldBtn };

@@ -111,14 +111,17 @@ export function canLeaveWizStep(lane: Lane): boolean {
   if (!w) return true;
   const picked = !!w._pickedSourceId || !!w._pickedDisplayId;
   const hint = !!w.source.displayHint;
-  if (w.source.kind === 'window' && !picked && !hint) return warn(lane, 'Pick a window first.');
-  if (w.source.kind === 'screen' && !picked && !hint) return warn(lane, 'Pick a screen first.');
-  if (w.source.kind === 'demobrowser' && !(w.source.url || '').trim()) return warn(lane, 'Enter a URL first.');
+  const controls = lane.els.wizControls;
+  if (w.source.kind === 'window' && !picked && !hint) return warn(lane, 'Pick a window first.', controls.querySelector('.ms-src-card, input'));
+  if (w.source.kind === 'screen' && !picked && !hint) return warn(lane, 'Pick a screen first.', controls.querySelector('.ms-src-card'));
+  if (w.source.kind === 'demobrowser' && !(w.source.url || '').trim()) return warn(lane, 'Enter a URL first.', controls.querySelector('input'));
   return true;
 }
 
-function warn(lane: Lane, text: string): false {
+/** A refusal in the status line, the focus on the field it names (when it is drawn). */
+function warn(lane: Lane, text: string, field: HTMLElement | null): false {
   setWizStatus(lane, text, 'warn');
+  field?.focus();
   return false;
 }
 
@@ -234,7 +237,8 @@ async function saveWizard(lane: Lane, flags: { record: boolean }): Promise<void>
   if (!w || lane.wiz.saving) return;
   const name = (lane.nameInput.value.trim() || (w.name || '').trim()).slice(0, 120);
   if (!name) {
-    setWizStatus(lane, 'Give this profile a name first.', 'warn');
+    lane.nameInput.setAttribute('aria-invalid', 'true');
+    warn(lane, 'Give this profile a name first.', lane.nameInput);
     return;
   }
   w.name = name;

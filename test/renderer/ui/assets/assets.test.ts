@@ -130,6 +130,12 @@ describe('the library panel', () => {
     expect(await count()).toBe('2 of 2');
   });
 
+  it('leaves what the studio derived for itself out of the cards and the count', async () => {
+    await setup([asset('take'), asset('held', { derived: true })]);
+    expect(await cardNames()).toEqual(['take']);
+    expect(await count()).toBe('1 asset');
+  });
+
   it('draws media and knowledge cards with their badges, meta lines and tag overflow', async () => {
     const now = Date.now();
     await setup([

@@ -4,6 +4,7 @@
 // and read the view's state back; nothing here spends a credit or calls a model.
 import { engine, projectDuration, type Clip, type Project } from '../../editor/engine';
 import { libraryBridge } from '../../ui/assets/shared';
+import { inUserLibrary } from '../../ui/assets/filter';
 import { titleClipInit } from '../../ui/editor/clips';
 import { exportCancelSection, frames, pushCheck, UI_PROBE_SECTIONS, wait, type ProbeRows, type UiProbeContext } from './probes';
 import { MUSIC_GAIN } from '../../ui/editor/tables';
@@ -144,10 +145,13 @@ export async function binFilterProbe(view: EditorView, api: EditorApi, regions: 
   const bin = regions.bin;
   const lib = libraryBridge();
   const s = view.state;
-  const shown = () => bin.list.querySelectorAll('.ed-asset').length;
+  // The cards the list holds, as its count says: the grid draws only those in view, and a toast's strip under the view may leave one out of it.
+  const shown = () => Number.parseInt(bin.countChip.textContent ?? '', 10) || 0;
   const titles = () => [...bin.list.querySelectorAll('.ed-asset-name')].map((n) => n.textContent ?? '');
   const chipLabels = () => [...bin.chipRow.children].map((c) => c.textContent ?? '');
   const chipNamed = (label: string) => [...bin.chipRow.querySelectorAll<HTMLElement>('.chip')].find((c) => c.textContent === label) ?? null;
+  /** The library as the drawer offers it: what the studio derived for itself (a take's held still) is not shown. */
+  const offered = () => view.assets.filter(inUserLibrary);
   const fxCount = () => (s.project ? s.project.tracks.reduce((n, t) => n + t.clips.filter((c) => c.kind === 'fx').length, 0) : 0);
   const type = (text: string) => {
     bin.search.value = text;
@@ -156,8 +160,8 @@ export async function binFilterProbe(view: EditorView, api: EditorApi, regions: 
 
   bin.clearBinFilters();
   await api.library.refreshAssets();
-  const total = view.assets.length;
-  const videoCount = view.assets.filter((a) => a.kind === 'video').length;
+  const total = offered().length;
+  const videoCount = offered().filter((a) => a.kind === 'video').length;
   pushCheck(rows, 'bin filters: kind chips render', bin.chipRow.children.length >= 4, `chips=${bin.chipRow.children.length}`);
   const tagSelect = bin.tagHolder.querySelector('select');
   const sortSelect = bin.sortHolder.querySelector('select');
@@ -175,11 +179,11 @@ export async function binFilterProbe(view: EditorView, api: EditorApi, regions: 
   await wait(30);
   pushCheck(rows, 'bin filters: the All chip restores the full list', shown() === total, `shown=${shown()}, total=${total}`);
 
-  const target = view.assets.find((a) => a.kind === 'video' && a.name) ?? view.assets.find((a) => a.name);
+  const target = offered().find((a) => a.kind === 'video' && a.name) ?? offered().find((a) => a.name);
   if (target) {
     const name = target.name;
     const term = name.slice(0, Math.max(3, Math.floor(name.length / 2)));
-    const expected = view.assets.filter((a) => String(a.name ?? '').toLowerCase().includes(term.toLowerCase())).length;
+    const expected = offered().filter((a) => String(a.name ?? '').toLowerCase().includes(term.toLowerCase())).length;
     type(term);
     await wait(60);
     pushCheck(rows, 'bin filters: search does not fire before its debounce settles', shown() === total, `shown=${shown()}, total=${total} (mid-debounce)`);
@@ -193,7 +197,7 @@ export async function binFilterProbe(view: EditorView, api: EditorApi, regions: 
   }
 
   if (sortSelect && total >= 2) {
-    const expectedFirst = [...view.assets].map((a) => String(a.name ?? '')).sort((a, b) => a.localeCompare(b))[0];
+    const expectedFirst = offered().map((a) => String(a.name ?? '')).sort((a, b) => a.localeCompare(b))[0];
     sortSelect.value = 'name-az';
     sortSelect.dispatchEvent(new Event('change', { bubbles: true }));
     await wait(30);
@@ -213,7 +217,7 @@ export async function binFilterProbe(view: EditorView, api: EditorApi, regions: 
   pushCheck(rows, 'bin filters: filter state persists to localStorage', stored.kind === 'video' && stored.search === 'zzz-probe', `persisted=${JSON.stringify(stored)}`);
   bin.clearBinFilters();
 
-  const graphicsBefore = view.assets.filter((a) => a.kind === 'graphic').length;
+  const graphicsBefore = offered().filter((a) => a.kind === 'graphic').length;
   pushCheck(rows, 'bin filters: the Graphic chip is offered exactly when the library holds one', !!chipNamed('Graphic') === graphicsBefore > 0,
     `existing graphics=${graphicsBefore}, chips=${chipLabels().join(',')}`);
 
@@ -231,7 +235,7 @@ export async function binFilterProbe(view: EditorView, api: EditorApi, regions: 
   }
   if (seededId && lib?.remove) {
     await api.library.refreshAssets();
-    const withGraphic = view.assets.length;
+    const withGraphic = offered().length;
     const graphicChip = chipNamed('Graphic');
     pushCheck(rows, 'bin filters: the Graphic chip appears once the library holds one', !!graphicChip, `chips=${chipLabels().join(',')}`);
     if (graphicChip) {
@@ -255,7 +259,7 @@ export async function binFilterProbe(view: EditorView, api: EditorApi, regions: 
     const removed = await lib.remove(seededId);
     pushCheck(rows, 'bin filters: cleanup — the probe graphic is removed again', !!removed?.ok, (removed && !removed.ok && removed.error) || '');
     await api.library.refreshAssets();
-    const count = view.assets.length;
+    const count = offered().length;
     pushCheck(rows, 'bin filters: the Graphic chip retires with the last graphic asset',
       !!chipNamed('Graphic') === graphicsBefore > 0 && count === withGraphic - 1, `chips=${chipLabels().join(',')}, assets=${count}`);
     if (graphicsBefore === 0) {

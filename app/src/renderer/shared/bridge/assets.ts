@@ -72,6 +72,8 @@ export type AssetRecord = {
   updatedAt: number;
   missing?: boolean;
   missingSince?: number | null;
+  /** Made by the studio for its own use (a take's held last picture): kept for the projects that use it, left out of the user's library views. */
+  derived?: boolean;
   /** The library copy's facts while a processed copy stands in for it (the record's own facts are then the processed file's). */
   original?: MediaFacts;
 };

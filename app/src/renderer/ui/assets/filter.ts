@@ -33,6 +33,8 @@ export interface LibraryAsset {
   externalPath?: string;
   addedAt?: number;
   knowledgeKey?: string;
+  /** Made by the studio for its own use, not by the user (see `inUserLibrary`). */
+  derived?: boolean;
   knowledge?: { host?: string; pages?: number; studiedAt?: number; autoRefresh?: boolean; refreshDays?: number; synthesized?: boolean };
   [member: string]: unknown;
 }
@@ -109,6 +111,11 @@ export function isAgentGenerated(a: LibraryAsset): boolean {
   const tags = tagsOf(a);
   if (tags.includes('Agent') || tags.includes('Generated')) return true;
   return a.external === true && /^agent clip/i.test(String(a.description ?? '').trimStart());
+}
+
+/** Whether the user's library views show the asset: what the studio derived for itself (a take's held still) stays out. */
+export function inUserLibrary(a: LibraryAsset): boolean {
+  return a.derived !== true;
 }
 
 export function tagsInUse(list: readonly LibraryAsset[]): string[] {

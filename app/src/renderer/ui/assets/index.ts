@@ -312,7 +312,7 @@ export function init(ctx: ViewContext): HTMLElement {
     },
       picture,
       el('div', { class: 'lib-card-body' },
-        longName(name, { class: 'lib-card-name', title: name }),
+        longName(name, { class: 'lib-card-name', title: name }, 'end'),
         el('div', { class: 'lib-card-meta' }, knowledge ? knowledgeMeta(a, now) : mediaMeta(a)),
         tagRow(a)),
       foot);

@@ -192,7 +192,7 @@ export function createDoor(view: EditorView, api: EditorApi): Door {
 
   function commit(fn: Mutation, opts: RefreshOptions = {}): boolean {
     const refused = guardedCommit(fn, opts);
-    if (refused !== null && refused !== OPENING_ANOTHER && s.project) showToast('info', refused);
+    if (refused !== null && refused !== OPENING_ANOTHER && s.project) api.layout.tell(refused);
     return refused === null;
   }
 
@@ -223,7 +223,7 @@ export function createDoor(view: EditorView, api: EditorApi): Door {
     } else {
       const breach = guardedCommit(body, { timeline: false, inspector: false });
       if (breach !== null) {
-        if (!opts.quiet) showToast('info', breach);
+        if (!opts.quiet) api.layout.tell(breach);
         return { ok: false, error: breach };
       }
       pushed = true;
@@ -231,14 +231,14 @@ export function createDoor(view: EditorView, api: EditorApi): Door {
     const res = result as ActionResult | null;
     if (!res) return null;
     if (!res.ok) {
-      if (!opts.quiet) showToast('info', res.error || 'That edit was refused.');
+      if (!opts.quiet) api.layout.tell(res.error || 'That edit was refused.');
       if (pushed) {
         undoLastNoop(futureBefore);
         view.liveLabel = null;
       }
       return res;
     }
-    if (res.note && !opts.quiet) showToast('info', res.note);
+    if (res.note && !opts.quiet) api.layout.tell(res.note);
     if (Array.isArray(res.selection)) setSelection(res.selection);
     if (typeof res.playhead === 'number' && Number.isFinite(res.playhead)) api.playhead.seek(res.playhead);
     if (!opts.live && opts.timeline !== false) view.parts.timeline?.render();
@@ -341,7 +341,7 @@ export function createDoor(view: EditorView, api: EditorApi): Door {
   async function patchGraphic(clipId: string, patch: Record<string, unknown>): Promise<boolean> {
     const res = await actGraphic({ clipId, patch }, { quiet: true, inspector: false });
     const field = focusedGfxField();
-    if (!res || !res.ok) showToast('info', res?.error || 'That change was refused.');
+    if (!res || !res.ok) api.layout.tell(res?.error || 'That change was refused.');
     view.parts.inspector?.render();
     if (field) {
       const target = view.slots?.inspector.querySelector<HTMLElement>(`[data-gfxfield="${CSS.escape(field)}"]`);
@@ -363,7 +363,7 @@ export function createDoor(view: EditorView, api: EditorApi): Door {
         latest = await actGraphic({ clipId, patch }, { quiet: true, inspector: false, timeline: false, live: label });
         if (latest && !latest.ok && !refusedShown) {
           refusedShown = true;
-          showToast('info', latest.error || 'That change was refused.');
+          api.layout.tell(latest.error || 'That change was refused.');
         }
       }
       drain = null;

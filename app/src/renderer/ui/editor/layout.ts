@@ -1,9 +1,9 @@
 // The Editor tab's regions, top to bottom: project bar, main row (media bin,
-// preview, inspector), transcript panel, AI command bar, transport, timeline,
-// the empty-state hero and the export progress card. This module builds the
-// containers and the parts of them it owns (hint bar, empty state, export
-// card); each region's module fills its own container.
-import { btn, el, icon, spinner } from '../kit/components';
+// preview, inspector), transcript panel, AI command bar, notice line,
+// transport, timeline, the empty-state hero and the export progress card. This
+// module builds the containers and the parts of them it owns (hint bar, notice
+// line, empty state, export card); each region's module fills its own container.
+import { btn, el, icon, iconBtn, showToast, spinner } from '../kit/components';
 import { progressVoice } from '../kit/spoken';
 import { clipCount } from './clips';
 import type { EditorView, EditorSlots } from './state';
@@ -13,6 +13,9 @@ import type { ExportCardEls, Layout } from './types';
 export type { ExportCardEls, Layout } from './types';
 
 export const HINT_TEXT = 'Drag assets in from the left, or click one to add it at the playhead. Press ? for every shortcut.';
+
+/** The most words a toast is left to say: a longer message stays in the view's notice line, above the transport, until it is dismissed. */
+export const TOAST_WORDS_MAX = 20;
 
 export function createLayout(view: EditorView, api: EditorApi): Layout {
   let card: ExportCardEls | null = null;
@@ -53,12 +56,31 @@ export function createLayout(view: EditorView, api: EditorApi): Layout {
     const transcript = region('ed-transcript-slot');
     const aiBar = region('ed-aibar-slot');
     const transport = region('ed-transport-slot');
+    const notice = el('div', { class: 'ed-notice', role: 'status' });
+    notice.hidden = true;
     const root = el('div', { class: 'ed-root ed-noproject' },
-      projectBar, mainRow, transcript, aiBar, transport, timeline, empty, card.card);
+      projectBar, mainRow, transcript, aiBar, notice, transport, timeline, empty, card.card);
     return {
-      root, projectBar, mainRow, drawer, preview, inspector, transcript, aiBar, transport, timeline, hintBar,
+      root, projectBar, mainRow, drawer, preview, inspector, transcript, aiBar, notice, transport, timeline, hintBar,
       timelineBody, empty, exportCard: card.card,
     };
+  }
+
+  /** Says a message of the view: in a toast when it is read at a glance, else in the notice line, where it stays until dismissed. */
+  function tell(text: string): void {
+    const notice = view.slots?.notice;
+    if (!notice || text.split(/\s+/).filter(Boolean).length <= TOAST_WORDS_MAX) {
+      showToast('info', text);
+      return;
+    }
+    const dismiss = iconBtn('x', { title: 'Dismiss', size: 14, onClick: () => {
+      const had = notice.contains(document.activeElement);
+      notice.hidden = true;
+      notice.replaceChildren();
+      if (had) view.slots?.timelineBody.querySelector<HTMLElement>('[tabindex="0"]')?.focus();
+    } });
+    notice.replaceChildren(icon('info', 14), el('span', { class: 'ed-notice-text' }, text), dismiss);
+    notice.hidden = false;
   }
 
   function exportCard(): ExportCardEls {
@@ -89,5 +111,5 @@ export function createLayout(view: EditorView, api: EditorApi): Layout {
     view.parts.preview?.updatePreviewSize();
   }
 
-  return { build, exportCard, updateEmptyStates, setToolClass, renderAll };
+  return { build, exportCard, updateEmptyStates, setToolClass, renderAll, tell };
 }

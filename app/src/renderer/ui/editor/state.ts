@@ -237,6 +237,8 @@ export interface EditorSlots {
   inspector: HTMLElement;
   transcript: HTMLElement;
   aiBar: HTMLElement;
+  /** The line that keeps a message too long for a toast until it is dismissed. */
+  notice: HTMLElement;
   transport: HTMLElement;
   timeline: HTMLElement;
   /** The timeline's hint bar, over the region the timeline module fills. */

@@ -37,6 +37,18 @@ const CSS = `
 .ed-transport-slot, .ed-aibar-slot, .ed-transcript-slot { flex: 0 0 auto; }
 .ed-timeline { flex: 0 0 300px; min-height: 190px; display: flex; flex-direction: column; border-top: 1px solid var(--line); }
 .ed-timeline-body { flex: 1 1 auto; min-height: 0; position: relative; display: flex; flex-direction: column; }
+/* A short window (a zoomed one) shares its height between the preview row and the timeline, and the preview row gives
+   way first: the timeline keeps its ruler and at least its first two tracks (its scroll box's least height). The project
+   bar keeps to one row there and scrolls sideways. */
+@media (max-height: 640px) {
+  .ed-projectbar { flex-wrap: nowrap; overflow-x: auto; }
+  .ed-main { flex: 1 1 0; min-height: 0; overflow: hidden; }
+  .ed-timeline { flex: 1 1 0; min-height: 150px; max-height: 300px; }
+}
+.ed-notice { display: flex; align-items: flex-start; gap: 8px; padding: 6px 12px; font-size: 12px; flex: 0 0 auto;
+  border-top: 1px solid var(--line); background: rgba(251, 191, 36, 0.08); }
+.ed-notice[hidden], .ed-root.ed-noproject > .ed-notice { display: none; }
+.ed-notice-text { flex: 1 1 auto; overflow-wrap: anywhere; }
 .ed-hint { display: flex; align-items: center; gap: 6px; padding: 6px 12px; font-size: 12px; color: var(--muted); }
 .ed-hint[hidden] { display: none; }
 .ed-empty { position: absolute; inset: 52px 0 0 0; display: flex; flex-direction: column; align-items: center; justify-content: center;

@@ -114,6 +114,8 @@ export interface Layout {
   updateEmptyStates: () => void;
   setToolClass: () => void;
   renderAll: () => void;
+  /** Says a message of the view: a toast, or the notice line that keeps a message too long for one. */
+  tell: (text: string) => void;
 }
 
 /**

@@ -560,6 +560,9 @@ interface ShownToast {
   text: string;
   node: HTMLElement;
   dismiss: () => void;
+  /** Stops its time running out (it waits out of sight); `resume` gives it its whole time again. */
+  hold: () => void;
+  resume: () => void;
 }
 
 const shownToasts: ShownToast[] = [];
@@ -597,10 +600,46 @@ let placeTimer: ReturnType<typeof setInterval> | null = null;
 /** The heights the toasts last showed at. */
 const crowdedHeights = new WeakMap<HTMLElement, number>();
 
+/**
+ * What no toast lies over (an open dialog's card): while a toast raised before
+ * it opened would, the toasts wait out of sight. A toast raised while it is
+ * open answers what was done in it, and shows.
+ */
+let toastClears = '';
+/** Whether the toasts wait out of sight, their time held, for a dialog to leave them room. */
+let toastsWaiting = false;
+
 /** Names the controls the toasts keep clear of (the stage cards, a take's actions); they are looked for as the toasts show. */
-export function setToastFloors(selectors: string): void {
+export function setToastFloors(selectors: string, clears = ''): void {
   toastFloors = selectors;
+  toastClears = clears;
   placeToasts();
+}
+
+/** The class of a toast raised while a dialog was open: the dialog's own answer, which never waits for it. */
+const DIALOG_TOAST = 'toast-of-dialog';
+
+/** Whether a shown toast of the column, raised before the dialog, lies over what the toasts keep clear of (a toast that waits keeps its place, so it is measured there). */
+function overCleared(items: readonly HTMLElement[]): boolean {
+  if (!toastClears) return false;
+  const toasts = items.filter((t) => t.classList.contains('toast') && !t.classList.contains(DIALOG_TOAST) && !t.hidden).map((t) => t.getBoundingClientRect());
+  if (toasts.length === 0) return false;
+  return [...document.querySelectorAll<HTMLElement>(toastClears)].some((c) => {
+    const r = c.getBoundingClientRect();
+    return toasts.some((t) => t.right > r.left && t.left < r.right && t.bottom > r.top && t.top < r.bottom);
+  });
+}
+
+/** Holds every shown toast's time while the toasts wait, and gives it back when they show again. */
+function setWaiting(mount: HTMLElement, waiting: boolean): void {
+  if (toastsWaiting === waiting) return;
+  toastsWaiting = waiting;
+  mount.classList.toggle('waiting', waiting);
+  for (const t of shownToasts) {
+    if (t.node.classList.contains(DIALOG_TOAST)) continue;
+    if (waiting) t.hold();
+    else t.resume();
+  }
 }
 
 /** The top of the highest shown floor that lies across the toasts' column, or null. */
@@ -634,19 +673,22 @@ export function placeToasts(): void {
   const place = `max(var(--toast-base, ${TOAST_BOTTOM}px), ${above}px)`;
   if (mount.style.bottom !== place) mount.style.bottom = place;
   const bottom = parseFloat(getComputedStyle(mount).bottom) || above;
-  const room = innerHeight - bottom - TOAST_TOP_ROOM;
   const items = [...mount.children] as HTMLElement[];
-  // A toast out of sight is counted at the height it had when it was shown.
+  // A toast out of sight is counted at the height it had when it was shown (one that waits keeps its place and height).
   const heights = items.map((t) => {
     if (!t.hidden) crowdedHeights.set(t, t.getBoundingClientRect().height);
     return (crowdedHeights.get(t) ?? 0) + TOAST_GAP;
   });
+  const room = innerHeight - bottom - TOAST_TOP_ROOM;
   let used = heights.reduce((sum, h) => sum + h, 0);
   items.forEach((t, i) => {
     const crowded = used > room && i < items.length - 1;
     if (crowded) used -= heights[i];
     if (t.hidden !== crowded) t.hidden = crowded;
   });
+  // An open dialog's controls stay in sight: while a toast would lie over them, the toasts wait (what heads the column
+  // without being a toast, the brand's first-run hint, stays beneath the dialog as it is).
+  setWaiting(mount, overCleared(items));
   if (items.length > 0 && placeTimer === null) placeTimer = setInterval(placeToasts, TOAST_PLACE_MS);
   else if (items.length === 0 && placeTimer !== null) {
     clearInterval(placeTimer);
@@ -698,7 +740,8 @@ export function showToast(kind: string, msg: unknown, action?: ToastAction, opti
   // A toast's button taken from the keyboard gives the focus back to the control whose action raised the toast.
   const origin = document.activeElement;
   const giveFocusBack = origin instanceof HTMLElement && origin !== document.body && !mount.contains(origin) ? focusReturn(origin) : null;
-  const toast = el('div', { class: `toast toast-${kind || 'info'}`, role: kind === 'error' ? 'alert' : 'status' },
+  const ofDialog = !!toastClears && document.querySelector(toastClears) !== null;
+  const toast = el('div', { class: `toast toast-${kind || 'info'}${ofDialog ? ` ${DIALOG_TOAST}` : ''}`, role: kind === 'error' ? 'alert' : 'status' },
     el('span', { class: 'toast-icon' }, icon(glyph, 16)),
     el('span', { class: 'toast-msg' }, text));
   let done = false;
@@ -714,7 +757,14 @@ export function showToast(kind: string, msg: unknown, action?: ToastAction, opti
     toast.classList.add('hide');
     setTimeout(() => toast.remove(), 260);
   };
-  const entry: ShownToast = { kind, text, node: toast, dismiss };
+  const entry: ShownToast = {
+    kind, text, node: toast, dismiss,
+    hold: () => {
+      if (timer) clearTimeout(timer);
+      timer = null;
+    },
+    resume: () => runOut(),
+  };
   if (action) {
     const a = el('button', { type: 'button', class: 'toast-action' }, action.label);
     a.addEventListener('click', (ev) => {
@@ -729,7 +779,7 @@ export function showToast(kind: string, msg: unknown, action?: ToastAction, opti
   const lifeMs = toastLifeMs(text, !!action);
   const runOut = () => {
     if (timer) clearTimeout(timer);
-    timer = done ? null : setTimeout(dismiss, lifeMs);
+    timer = done || (toastsWaiting && !ofDialog) ? null : setTimeout(dismiss, lifeMs);
   };
   toast.addEventListener('mouseenter', () => {
     if (timer) clearTimeout(timer);

@@ -1,10 +1,11 @@
-// A file or asset name on one line that keeps its end in view: names of one
-// batch share a long start ("2026-12-30_0917_launch…") and differ at the end
-// (the format, a "-2"), so a name too long for its box is cut in the middle,
-// never at the end. The element's text stays the whole name, spaces and all
-// (the cut may fall beside a space: each part keeps it), so a screen reader
-// reads it whole; and while the card that holds it (class `long-name-owner`)
-// has the keyboard focus, a cut name shows whole above its line.
+// A name on one line, cut where it is too long for its box. A file's name
+// keeps its end in view: files of one batch share a long start
+// ("2026-12-30_0917_launch…") and differ at the end (the format, a "-2"), so
+// it is cut in the middle. A name the user reads as words (a library asset's)
+// is cut at its end, as text is. The element's text stays the whole name,
+// spaces and all (a middle cut may fall beside a space: each part keeps it),
+// so a screen reader reads it whole; and while the card that holds it (class
+// `long-name-owner`) has the keyboard focus, a cut name shows whole above its line.
 import { el, installStyleOnce } from './components';
 
 /** How many characters before the extension always stay in view. */
@@ -45,13 +46,16 @@ function watchFocus(): void {
   });
 }
 
-/** A one-line name element (a div, with the given attributes) that cuts in the middle. */
-export function longName(name: string, attrs: Record<string, unknown> = {}): HTMLElement {
+/** Where a name too long for its box is cut: in the middle (a file's), or at its end (a name read as words). */
+export type NameCut = 'middle' | 'end';
+
+/** A one-line name element (a div, with the given attributes) that cuts in the middle, or at its end. */
+export function longName(name: string, attrs: Record<string, unknown> = {}, cut: NameCut = 'middle'): HTMLElement {
   installStyleOnce('long-name', CSS);
   watchFocus();
-  const [head, tail] = splitLongName(name);
+  const [head, tail] = cut === 'end' ? [name, ''] : splitLongName(name);
   const cls = ['long-name', attrs.class].filter(Boolean).join(' ');
-  return el('div', { ...attrs, class: cls, dataset: { name } }, head ? el('span', { class: 'long-name-head' }, head) : null, el('span', { class: 'long-name-tail' }, tail));
+  return el('div', { ...attrs, class: cls, dataset: { name } }, head ? el('span', { class: 'long-name-head' }, head) : null, tail ? el('span', { class: 'long-name-tail' }, tail) : null);
 }
 
 export const longname = { longName, splitLongName };

@@ -124,6 +124,7 @@ export function init(ctx: ViewContext): HTMLElement {
     let failure: MicFailureKind | null = null;
     try {
       const ok = await engine.startMic(store.get().mic.deviceId || pickerEl.value || undefined);
+      if (!ok && engine.micStopped) return;
       if (!ok) {
         failure = engine.micFailureKind ?? 'other';
         console.error(`could not open the microphone: ${engine.micFailure || 'no reason given'}`);

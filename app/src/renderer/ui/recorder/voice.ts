@@ -67,7 +67,14 @@ async function armMic(lane: RecordLane): Promise<void> {
   const device = (lane.els.micSelect as HTMLSelectElement).value;
   let failure = '';
   try {
-    if (!(await lane.engine.startMic(device || undefined))) failure = lane.engine.micFailure || 'microphone did not start';
+    if (!(await lane.engine.startMic(device || undefined))) {
+      // Stopped by the studio itself while it opened (the lane was left): nothing failed.
+      if (lane.engine.micStopped) {
+        lane.st.micLive = false;
+        return;
+      }
+      failure = lane.engine.micFailure || 'microphone did not start';
+    }
   } catch (err) {
     failure = err instanceof Error ? err.message : String(err);
   }

@@ -153,8 +153,8 @@ function muted(text: string): HTMLElement {
   return el('span', { class: 'muted' }, text);
 }
 
-/** The tab of the open view: where the focus goes after the wizard the window opened on its first run. */
-const openTab = () => document.querySelector<HTMLElement>('.mode-tab[aria-selected="true"]');
+/** What opened the open view (its tab, or the pressed Guide or settings button): where the focus goes after the wizard the window opened on its first run. */
+const openTab = () => document.querySelector<HTMLElement>('.mode-tab[aria-selected="true"], #topbar .topbar-btn[aria-pressed="true"]');
 
 class SetupWizard {
   readonly s = freshState();
@@ -293,7 +293,10 @@ class SetupWizard {
       showToast('ok', 'You\u2019re set. Every key can be changed later in Settings and Agent \u2192 Settings.');
       if (this.s.openGuideAfter && typeof this.ctx.openGuide === 'function') {
         try {
+          // The Guide takes the place of the view the wizard closed onto, and the focus goes to what opens it.
+          const onTab = document.activeElement === openTab() || document.activeElement === document.body;
           this.ctx.openGuide('welcome');
+          if (onTab) openTab()?.focus();
         } catch (err) {
           console.error('openGuide failed', err);
         }

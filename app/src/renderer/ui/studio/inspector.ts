@@ -115,6 +115,8 @@ interface Tile {
 
 /** The tabs whose panel slides the Inspector column away (the stylesheet narrows it to nothing). */
 const SLID_AWAY_MODES = new Set(['voicelab', 'agent', 'assets', 'editor', 'renders', 'settings']);
+/** The window in which the column gives way to the Guide's article (the stylesheet's rule of the same width). */
+const GUIDE_NARROW = '(max-width: 1000px)';
 
 export function init(ctx: ViewContext): HTMLElement {
   const config = store.get().orb;
@@ -325,8 +327,13 @@ export function init(ctx: ViewContext): HTMLElement {
   // A slid-away column keeps its controls out of the Tab order and the accessibility tree.
   const markSlidAway = () => {
     const column = document.getElementById('inspector');
-    if (column) column.inert = SLID_AWAY_MODES.has(document.body.dataset.mode ?? '') || document.body.classList.contains('inspector-collapsed');
+    const mode = document.body.dataset.mode ?? '';
+    if (column) {
+      column.inert = SLID_AWAY_MODES.has(mode) || document.body.classList.contains('inspector-collapsed') || (mode === 'guide' && guideNarrow.matches);
+    }
   };
+  const guideNarrow = matchMedia(GUIDE_NARROW);
+  guideNarrow.addEventListener('change', markSlidAway);
   const hideBtn = iconBtn('chevronRight', { title: 'Hide inspector', onClick: () => setCollapsed(true) });
   const setCollapsed = (collapsed: boolean) => {
     document.body.classList.toggle('inspector-collapsed', collapsed);

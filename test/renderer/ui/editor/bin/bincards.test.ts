@@ -1,6 +1,7 @@
 // The media bin's cards at an agency's size: only the cards in view are drawn
 // and only their thumbnails are asked for, at start-up and as the list
-// scrolls; and the names of one export's formats stay told apart.
+// scrolls; a long name is shortened at its end; and what the studio derived
+// for itself (a take's held still) is not offered, though the view holds it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openRegionsPage } from '../regionsopen';
@@ -79,19 +80,32 @@ describe('the media bin at 3,000 assets', () => {
     expect(new Set(asked).size).toBeLessThan(160);
   });
 
-  it('keeps the end of long names in view, so the formats of one export read apart', async () => {
-    const stem = '2026-12-30_0917_launch-demo-for-the-agency';
-    const names = ['16x9', '9x16', '1x1', '4x5'].map((f) => `${stem}_${f}`);
+  it('shortens a long name at its end, as words are read, and keeps it whole in its text', async () => {
+    const names = ['Studio 1/2/2027, 7:13:10 PM \u2014 screen recording', 'Studio 1/2/2027, 7:13:10 PM \u2014 camera'];
     await load(names.map((name, i) => ({ id: `f${i}`, name, kind: 'video', durationSec: 4, tags: [], addedAt: 10 - i })));
     const shown = await page.$$eval('.ed-drawer-list .ed-asset-name', (els) => els.map((e) => {
-      const box = e.getBoundingClientRect();
-      const tail = e.querySelector('.long-name-tail')!;
-      const t = tail.getBoundingClientRect();
-      return { text: e.textContent, tail: tail.textContent, inside: t.left >= box.left - 0.5 && t.right <= box.right + 0.5, cut: e.scrollWidth > e.clientWidth || e.querySelector<HTMLElement>('.long-name-head')!.scrollWidth > e.querySelector<HTMLElement>('.long-name-head')!.clientWidth };
+      const head = e.querySelector<HTMLElement>('.long-name-head')!;
+      return { text: e.textContent, head: head.textContent, tail: e.querySelector('.long-name-tail') !== null, cut: head.scrollWidth > head.clientWidth, ellipsis: getComputedStyle(head).textOverflow };
     }));
     expect(shown.map((s) => s.text)).toEqual(names);
-    expect(shown.every((s) => s.inside && s.cut)).toBe(true);
-    expect(new Set(shown.map((s) => s.tail)).size).toBe(4);
-    expect(shown.map((s) => s.tail)).toEqual(names.map((n) => n.slice(-8)));
+    expect(shown.map((s) => s.head)).toEqual(names);
+    expect(shown.every((s) => s.cut && !s.tail && s.ellipsis === 'ellipsis')).toBe(true);
+  });
+
+  it('leaves a derived asset out of the drawer and its count, while the view still knows it for the clips that use it', async () => {
+    await load([
+      { id: 'take', name: 'Take \u2014 screen recording', kind: 'video', durationSec: 4, tags: ['Recording', 'Session'], addedAt: 2 },
+      { id: 'held', name: 'Take \u2014 last picture held', kind: 'video', durationSec: 2, tags: ['Recording', 'Session'], addedAt: 3, derived: true },
+    ]);
+    expect(await drawnIds()).toEqual(['take']);
+    // a project whose clip uses it has it read by id
+    expect(await page.evaluate(async () => {
+      const { ed } = window as any;
+      const project = ed.engine.newProject({ name: 'held', width: 1280, height: 720, fps: 30 });
+      project.tracks[0].clips.push({ id: 'c1', kind: 'video', assetId: 'held', start: 0, duration: 2, in: 0 });
+      await ed.api.library.knowMedia(project);
+      return ed.view.assetsById.has('held');
+    })).toBe(true);
+    expect(await page.locator('.ed-drawer .chip').first().textContent()).toMatch(/^1 /);
   });
 });

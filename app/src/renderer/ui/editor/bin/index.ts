@@ -188,7 +188,7 @@ export function createBin(view: EditorView, api: EditorApi, deps: BinDeps) {
       tabindex: '0', role: 'button',
     },
       el('div', { class: 'ed-asset-pic' }, icon(kindIcon(a.kind), 13), thumb),
-      el('div', { class: 'ed-asset-text' }, longName(name, { class: 'ed-asset-name' }), el('div', { class: 'ed-asset-meta' }, cardMeta(a, formatTime))));
+      el('div', { class: 'ed-asset-text' }, longName(name, { class: 'ed-asset-name' }, 'end'), el('div', { class: 'ed-asset-meta' }, cardMeta(a, formatTime))));
     card.addEventListener('dragstart', (ev) => {
       if (a.missing) {
         ev.preventDefault();
