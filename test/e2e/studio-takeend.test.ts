@@ -3,9 +3,10 @@
 // into every frame (clockpage.ts); the studio's microphone is a steady tone
 // (the page's own WebAudio, in place of the device), so every sample the take
 // recorded is loud and the export's sound shows where it starts and ends. The
-// microphone and the screen's pictures both end at Stop, within a frame of each
-// other: the export keeps the whole microphone where the take's clock puts it,
-// runs to whichever ends later, and where the sound outlasts the pictures shows
+// microphone and the screen's pictures both end at Stop, within the screen's
+// last pushed frames and a microphone packet of each other: the export keeps
+// the whole microphone where the take's clock puts it, runs to whichever ends
+// later, and where the sound outlasts the pictures shows
 // the take's last picture (its clock) to its last frame, never black.
 import { execFileSync, spawn } from 'node:child_process';
 import * as path from 'node:path';
@@ -23,6 +24,12 @@ const TAKE_SEC = 6;
 const RATE = 48_000;
 /** How far the export's sound may start or end from where the take's clock puts the microphone's: a few AAC frames' rounding. */
 const EDGE_SEC = 0.01;
+/**
+ * How far apart the screen's and the microphone's ends may lie: the stop pushes the screen's last frames a frame
+ * apart over two frames' time (an encoder that is behind passes over one), and the studio page's recorder writes
+ * the microphone in Opus packets of 60 ms, so its end is known to a packet.
+ */
+const ENDS_APART_SEC = (fps: number) => 2 / fps + 0.06 + EDGE_SEC;
 
 let xvfb: VirtualDisplay | null = null;
 let app: RunningApp;
@@ -170,9 +177,10 @@ describe.skipIf(!hasXvfb)('the end of a Screen take with sound', () => {
     const heard = Math.max(clipStart, placedAt + mic.from);
     expect(Math.abs(sound.from - heard)).toBeLessThanOrEqual(EDGE_SEC);
     expect(Math.abs((sound.to - sound.from) - (micEnd - heard))).toBeLessThanOrEqual(EDGE_SEC);
-    // both tracks end at Stop, within a frame or two of each other; the export runs to the later end, and where the sound
-    // outlasts the picture each frame past the screen's end shows the take's last picture, none black
-    expect(Math.abs(micEnd - pictureSec)).toBeLessThanOrEqual(2 / fps + EDGE_SEC);
+    // both tracks end at Stop, as near each other as the screen's last pushed frames and the microphone's packets let
+    // them; the export runs to the later end, and where the sound outlasts the picture each frame past the screen's end
+    // shows the take's last picture, none black
+    expect(Math.abs(micEnd - pictureSec)).toBeLessThanOrEqual(ENDS_APART_SEC(fps));
     const end = Math.max(micEnd, pictureSec);
     expect(frames.length / fps).toBeGreaterThanOrEqual(end - 1 / fps - EDGE_SEC);
     expect(frames.length / fps).toBeLessThanOrEqual(end + 1 / fps + EDGE_SEC);

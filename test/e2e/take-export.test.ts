@@ -50,8 +50,8 @@ let work: string;
 
 const THUMB_W = 64;
 const THUMB_H = 36;
-/** Below one seek a frame (about 0.03× real time) by a wide margin, with room for a busy machine. */
-const MIN_REALTIME = 0.25;
+/** Frames a reader decodes on past the last one asked for: those waiting for a request and those in the decoder. */
+const READ_ON = 16;
 
 /** Every frame of a file's video as a small grey picture, as ffmpeg decodes it. */
 function thumbs(file: string): Buffer[] {
@@ -61,9 +61,30 @@ function thumbs(file: string): Buffer[] {
 }
 
 /** The export's figures from the app's log since `from`: per page its frames, multiple of real time, seek per frame and clips by reader and by element. */
-function exportFigures(log: string): Array<{ frames: number; realtime: number; seekMs: number; readers: number; elements: number }> {
-  return [...log.matchAll(/exportProject: (\d+) frames \(\w+\) in [\d.]+s = ([\d.]+)x realtime — seek ([\d.]+)ms\/frame.*clips from a frame reader (\d+), from an element (\d+)/g)]
-    .map((m) => ({ frames: Number(m[1]), realtime: Number(m[2]), seekMs: Number(m[3]), readers: Number(m[4]), elements: Number(m[5]) }));
+function exportFigures(log: string): Array<{ frames: number; realtime: number; seekMs: number; readers: number; elements: number; decoded: number }> {
+  return [...log.matchAll(/exportProject: (\d+) frames \(\w+\) in [\d.]+s = ([\d.]+)x realtime — seek ([\d.]+)ms\/frame.*clips from a frame reader (\d+), from an element (\d+), samples decoded (\d+)/g)]
+    .map((m) => ({ frames: Number(m[1]), realtime: Number(m[2]), seekMs: Number(m[3]), readers: Number(m[4]), elements: Number(m[5]), decoded: Number(m[6]) }));
+}
+
+/** The most samples from a key frame to the next in a file's packets: what a reader that starts inside the file decodes on its way to its first frame. */
+function keyStretch(packets: Array<{ flags: string }>): number {
+  let most = 0;
+  let from = 0;
+  packets.forEach((p, i) => {
+    if (!p.flags.startsWith('K')) return;
+    most = Math.max(most, i - from);
+    from = i;
+  });
+  return Math.max(most, packets.length - from);
+}
+
+/**
+ * The most samples the readers of a forward export decode: each sample of the files once, and for each reader
+ * (a page's share, a cut clip) the key frame's stretch it starts in and the frames it decodes on past its last.
+ * A read that started again at a key frame for each frame decodes several times the frames.
+ */
+function forwardDecodes(samples: number, readers: number, stretch: number): number {
+  return samples + readers * (stretch + READ_ON);
 }
 
 function videoPackets(file: string): Array<{ pts_time: string; flags: string }> {
@@ -82,7 +103,7 @@ afterAll(async () => {
 });
 
 describe('an export of a recorded take', () => {
-  it('reads the take forward, runs far faster than a seek a frame, and shows the take\'s frame placed at or before each time, every picture of it', async () => {
+  it('reads the take forward, decoding each of its samples once, and shows the take\'s frame placed at or before each time, every picture of it', async () => {
     const { page } = app;
     const take = await recordTake(page, { seconds: 6, width: 1280, height: 720, name: 'Take to export' });
     const screen = take.bundle.tracks.screen;
@@ -120,7 +141,10 @@ describe('an export of a recorded take', () => {
     const exported = thumbs(result.path);
     const length = exported.length / fps;
     console.log(`[take-export] ${exported.length} frames (${length.toFixed(2)} s) in ${wall.toFixed(1)} s wall = ${(length / wall).toFixed(2)}x real time; per page: ${parts.map((m) => `${m.frames} frames at ${m.realtime}x, seek ${m.seekMs} ms/frame`).join('; ')}`);
-    expect(length / wall).toBeGreaterThanOrEqual(MIN_REALTIME);
+    const decoded = parts.reduce((n, m) => n + m.decoded, 0);
+    console.log(`[take-export] ${decoded} samples decoded of the take's ${packets.length}`);
+    expect(decoded).toBeGreaterThan(0);
+    expect(decoded).toBeLessThanOrEqual(forwardDecodes(packets.length, parts.reduce((n, m) => n + m.readers, 0), keyStretch(packets)));
     expect(exported.length).toBe(Math.round(clip.duration * fps));
 
     // each exported frame against every frame of the take: the closest is the one the timeline asks for
@@ -177,11 +201,17 @@ describe('an export of a recorded take', () => {
     }
     const frames = parts.reduce((n, m) => n + m.frames, 0);
     console.log(`[take-export] studio take: ${parts.map((m) => `${m.frames} frames at ${m.realtime}x, seek ${m.seekMs} ms/frame`).join('; ')}`);
-    expect(Math.min(...parts.map((m) => m.realtime))).toBeGreaterThanOrEqual(MIN_REALTIME);
+    const readers = parts.reduce((n, m) => n + m.readers, 0);
+    const decoded = parts.reduce((n, m) => n + m.decoded, 0);
+    console.log(`[take-export] studio take: ${decoded} samples decoded by ${readers} readers`);
 
     // the default circle bubble of a 16:9 frame is centred at 86 % across, 80 % down
     const camFile = join(app.userData, readdirSync(app.userData, { recursive: true, encoding: 'utf8' }).find((f) => f.includes(take.sessionId) && f.endsWith('cam.webm'))!);
-    const camPts = videoPackets(camFile).map((p) => Number(p.pts_time));
+    const camPackets = videoPackets(camFile);
+    const camPts = camPackets.map((p) => Number(p.pts_time));
+    const screenPackets = videoPackets(join(app.userData, readdirSync(app.userData, { recursive: true, encoding: 'utf8' }).find((f) => f.includes(take.sessionId) && f.endsWith('screen.webm'))!));
+    expect(decoded).toBeGreaterThan(0);
+    expect(decoded).toBeLessThanOrEqual(forwardDecodes(screenPackets.length + camPackets.length, readers, Math.max(keyStretch(screenPackets), keyStretch(camPackets))));
     const cam = boxColours(camFile, 156, 116, 8, 8);
     expect(cam.length).toBe(camPts.length);
     const bubble = boxColours(result.path, Math.round(0.86 * 1280) - 4, Math.round(0.8 * 720) - 4, 8, 8);

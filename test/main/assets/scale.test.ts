@@ -3,6 +3,7 @@
 // the record), reads create no folder, and the asset address serves only the
 // file it checked, with a real swap racing it.
 import * as fs from 'node:fs';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -62,6 +63,37 @@ function countListReads(): { reads: () => number } {
   return { reads: () => reads };
 }
 
+/** The file system calls that look at a file or a folder: its state, its entries, its bytes, whether it is there. */
+const LOOKS = ['stat', 'lstat', 'access', 'exists', 'readdir', 'readFile', 'open', 'realpath'] as const;
+
+/** Counts every look at a file or a folder, by every module, from now on until `stop`. */
+function countFileLooks(): { looks: () => number; stop: () => void } {
+  const own = createRequire(import.meta.url)('node:fs') as Record<string, unknown> & { promises: Record<string, unknown> };
+  let looks = 0;
+  const undo: Array<() => void> = [];
+  const wrap = (host: Record<string, unknown>, name: string) => {
+    const real = host[name];
+    if (typeof real !== 'function') return;
+    host[name] = function (this: unknown, ...args: unknown[]) {
+      looks++;
+      return real.apply(this, args);
+    };
+    undo.push(() => { host[name] = real; });
+  };
+  for (const name of LOOKS) {
+    for (const variant of [name, `${name}Sync`]) wrap(own, variant);
+    wrap(own.promises, name);
+  }
+  syncBuiltinESMExports();
+  return {
+    looks: () => looks,
+    stop: () => {
+      undo.forEach((u) => u());
+      syncBuiltinESMExports();
+    },
+  };
+}
+
 describe('an asset request at any library size', () => {
   it.each([10, 3000])('serves thumbnails and originals of a %i-asset library without reading through the list', async (count) => {
     const b = libraryOf(count);
@@ -113,25 +145,33 @@ describe('reads create no folder', () => {
 });
 
 describe('the list answers from memory', () => {
-  it('lists 3,000 assets ten times in well under the time of one file check each, and never looks at the files', async () => {
+  it('lists 3,000 assets ten times without one look at a file, and never looks at the files', async () => {
     const b = libraryOf(3000);
     const original = path.join(assets.assetDir(scaleAssetId(b, 3)), 'original.mp4');
     fs.renameSync(original, `${original}.away`);
-    const started = performance.now();
-    for (let n = 0; n < 10; n++) {
+    // the first list waits for the check of the files the load began
+    expect((await assets.list()).ok).toBe(true);
+    const files = countFileLooks();
+    try {
+      for (let n = 0; n < 10; n++) {
+        const listed = await assets.list();
+        expect(listed.ok && listed.assets.length).toBe(3000);
+      }
+      const looked = files.looks();
+      expect(looked).toBe(0);
       const listed = await assets.list();
-      expect(listed.ok && listed.assets.length).toBe(3000);
+      expect(listed.ok && listed.assets[3]).toMatchObject({ id: scaleAssetId(b, 3), missing: false });
+      // Every reader gets the records as the index holds them, and none can change them for the next.
+      (listed.assets[0] as { name: string }).name = 'changed';
+      expect(assets.findAsset(scaleAssetId(b, 0))?.name).not.toBe('changed');
+      expect((await assets.list({ ids: [scaleAssetId(b, 0)] })).assets[0].name).not.toBe('changed');
+      // The verify finds the loss and keeps it with the record (the count sees its looks); the list then says so.
+      const swept = await assets.verifyLibrary();
+      expect(swept.ok && swept.missing).toEqual([scaleAssetId(b, 3)]);
+      expect(files.looks()).toBeGreaterThan(looked);
+    } finally {
+      files.stop();
     }
-    expect(performance.now() - started).toBeLessThan(250);
-    const listed = await assets.list();
-    expect(listed.ok && listed.assets[3]).toMatchObject({ id: scaleAssetId(b, 3), missing: false });
-    // Every reader gets the records as the index holds them, and none can change them for the next.
-    (listed.assets[0] as { name: string }).name = 'changed';
-    expect(assets.findAsset(scaleAssetId(b, 0))?.name).not.toBe('changed');
-    expect((await assets.list({ ids: [scaleAssetId(b, 0)] })).assets[0].name).not.toBe('changed');
-    // The verify finds the loss and keeps it with the record; the list then says so.
-    const swept = await assets.verifyLibrary();
-    expect(swept.ok && swept.missing).toEqual([scaleAssetId(b, 3)]);
     const after = await assets.list();
     expect(after.ok && after.assets[3]).toMatchObject({ missing: true, missingSince: expect.any(Number) });
     fs.renameSync(`${original}.away`, original);

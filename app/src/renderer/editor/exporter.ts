@@ -751,7 +751,7 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
 
     const loopSec = (monotonic() - loopStart) / 1000;
     const share = part ? `, part ${part.index + 1} (frames ${from}-${to})` : '';
-    log(`${rangeFrames} frames (${family}) in ${loopSec.toFixed(1)}s = ${(rangeFrames / fps / Math.max(loopSec, 1e-6)).toFixed(2)}x realtime — seek ${(seekMs / rangeFrames).toFixed(1)}ms/frame, paint ${(paintMs / rangeFrames).toFixed(1)}ms/frame (snapshot or readback ${(readbackMs / rangeFrames).toFixed(1)}ms), encode ${(encodeMs / rangeFrames).toFixed(1)}ms/frame, clips from a frame reader ${clips.readers}, from an element ${clips.elements}, audio ${plan.length} clip(s), fx envelope ${envelope ? `${envelope.low?.length ?? 0} frames` : 'not needed'}${share}`);
+    log(`${rangeFrames} frames (${family}) in ${loopSec.toFixed(1)}s = ${(rangeFrames / fps / Math.max(loopSec, 1e-6)).toFixed(2)}x realtime — seek ${(seekMs / rangeFrames).toFixed(1)}ms/frame, paint ${(paintMs / rangeFrames).toFixed(1)}ms/frame (snapshot or readback ${(readbackMs / rangeFrames).toFixed(1)}ms), encode ${(encodeMs / rangeFrames).toFixed(1)}ms/frame, clips from a frame reader ${clips.readers}, from an element ${clips.elements}, samples decoded ${clips.samplesDecoded()}, audio ${plan.length} clip(s), fx envelope ${envelope ? `${envelope.low?.length ?? 0} frames` : 'not needed'}${share}`);
     report({ progress: 1, phase: 'encoding', frame: rangeFrames, frameCount: rangeFrames });
     if (candidate && segments.length > 0) {
       const last = segments[segments.length - 1];

@@ -43,6 +43,8 @@ export class ExportMedia {
   /** Clips served by a reader and by an element, for the export's log. */
   readers = 0;
   elements = 0;
+  /** The readers the clips were served by, whose decoded samples the export's log adds up. */
+  private readonly opened: FrameSource[] = [];
   /** The samples the page received for its readers: bytes, and the slowest answer's wait (from asking to having the reader), for the export's log. */
   sourceBytes = 0;
   sourceWaitMs = 0;
@@ -113,6 +115,7 @@ export class ExportMedia {
         const reader = await this.readerOf(asset, source);
         if (reader && pool.readFrom(clip, reader)) {
           this.readers++;
+          this.opened.push(reader);
           return true;
         }
         if (this.ended || pool.disposed) return true;
@@ -123,6 +126,11 @@ export class ExportMedia {
       return !pool.hasMedia(clip.id) || pool.whenLoaded(clip.id, loadTimeoutMs);
     })();
     this.open.set(clip.id, { showing, ready });
+  }
+
+  /** Samples the clips' readers fed their decoders, for the export's log: about one a frame read forward, many where reads start again. */
+  samplesDecoded(): number {
+    return this.opened.reduce((n, r) => n + r.fedCount, 0);
   }
 
   private async readerOf(asset: string, source: NonNullable<ExportMediaDeps['source']>): Promise<FrameSource | null> {

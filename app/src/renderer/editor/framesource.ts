@@ -186,6 +186,8 @@ export class FrameSource {
   private decoder: VideoDecoder | null = null;
   /** The next sample (decode order) to feed. */
   private next = 0;
+  /** Samples fed to the decoder so far, those fed again after a start at an earlier key frame counted again (for the export's log). */
+  fedCount = 0;
   /** The sample the decoder started from, the one it stops before (the end, or the first of a stretch passed over), and the latest time it has put out since. */
   private fedFrom = 0;
   private end = 0;
@@ -597,6 +599,7 @@ export class FrameSource {
     if (this.decoder !== dec || this.closed) return;
     const data = this.bytes[i]!;
     dec.decode(new EncodedVideoChunk({ type: s.key ? 'key' : 'delta', timestamp: s.pts, data }));
+    this.fedCount++;
     if (this.failed) throw new Error(this.failed);
     if (dec.decodeQueueSize > QUEUE_MAX) await this.waitOutput();
     else await Promise.resolve();
