@@ -126,18 +126,22 @@ function agreement(quick: ClockFrame[], other: ClockFrame[], shiftSec: number, f
     }
   });
   const rest = [...apart.entries()].sort((a, b) => b[1] - a[1]).slice(0, 4).map(([d, k]) => `${k} at ${d > 0 ? '+' : ''}${d} frame(s)`).join(', ');
-  return `${same} of ${read} frames (${read ? ((100 * same) / read).toFixed(1) : '0'} %)${rest ? `; others ${rest}` : ''}`;
+  const near = same + (apart.get(1) ?? 0) + (apart.get(-1) ?? 0);
+  const share = (k: number) => (read ? ((100 * k) / read).toFixed(1) : '0');
+  return `${same} of ${read} frames (${share(same)} %, ${share(near)} % within a frame)${rest ? `; others ${rest}` : ''}`;
 }
 
-/** Where a file's pictures start and end against REC and Stop (ms of the page's clock), and its length against the take's. */
-function ends(frames: ClockFrame[], recMs: number, stopMs: number, fps: number): string {
+/**
+ * Where a file's pictures start and end against REC and Stop as the bench clicked them (ms of the page's
+ * clock), and where the file ends against the microphone's end (the take's own Stop, to a packet): `startSec`
+ * is where the file's clock starts on the take's.
+ */
+function ends(frames: ClockFrame[], recMs: number, stopMs: number, fps: number, startSec: number, micEndSec: number): string {
   const good = frames.filter((f) => f.clockMs !== null);
   if (good.length === 0) return 'no readable clock';
-  const last = Math.max(...frames.map((f) => f.pts));
-  const first = Math.min(...frames.map((f) => f.pts));
-  const lengthMs = (last - first + 1 / fps) * 1000;
-  return `first picture ${Math.round(good[0].clockMs! - recMs)} ms after REC, last ${Math.round(good[good.length - 1].clockMs! - stopMs)} ms from Stop; `
-    + `${Math.round(lengthMs)} ms long, ${Math.round(lengthMs - (stopMs - recMs))} ms past the take`;
+  const end = Math.max(...frames.map((f) => f.pts)) + 1 / fps;
+  return `first picture ${Math.round(good[0].clockMs! - recMs)} ms after REC, last ${Math.round(good[good.length - 1].clockMs! - stopMs)} ms after Stop; `
+    + `ends ${Math.round((startSec + end - micEndSec) * 1000)} ms after the microphone`;
 }
 
 export async function main(args: string[]): Promise<number> {
@@ -238,9 +242,12 @@ export async function main(args: string[]): Promise<number> {
     console.log(`  screen.webm at that moment: ${agreement(quickFrames, screenFrames, (starts.composite ?? 0) - (starts.screen ?? 0), fps)}`);
     // REC is taken as shown (the click's answer), Stop as clicked
     const [recMs, stopMs] = [recWall - origin, stopWall - origin];
-    console.log(`ends (REC shown to Stop clicked: ${stopMs - recMs} ms):`);
-    for (const [name, frames] of [['screen.webm', screenFrames], ['composite.webm', compositeFrames], ['Quick export', quickFrames], ['Editor export', editorFrames]] as const) {
-      console.log(`  ${name}: ${ends(frames, recMs, stopMs, fps)}`);
+    const micEnd = (starts.mic ?? 0) + Number(bundle.tracks.mic?.durationSec ?? 0);
+    console.log(`ends (REC shown to Stop clicked: ${stopMs - recMs} ms; the microphone ends at ${micEnd.toFixed(3)} s of the take's clock):`);
+    // each export's clock starts where its picture track's does: Quick export's the composite's, the Editor's the screen's
+    for (const [name, frames, track] of [['screen.webm', screenFrames, 'screen'], ['composite.webm', compositeFrames, 'composite'],
+      ['Quick export', quickFrames, 'composite'], ['Editor export', editorFrames, 'screen']] as const) {
+      console.log(`  ${name}: ${ends(frames, recMs, stopMs, fps, starts[track] ?? 0, micEnd)}`);
     }
     console.log(`host load: ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
     return 0;
