@@ -114,11 +114,13 @@ function agreement(quick: ClockFrame[], other: ClockFrame[], shiftSec: number, f
   const sorted = [...other].sort((a, b) => a.pts - b.pts);
   let same = 0;
   let read = 0;
+  let gainMs = 0;
   const apart = new Map<number, number>();
   quick.forEach((f, n) => {
     const theirs = clockAt(sorted, n / fps + shiftSec);
     if (f.clockMs === null || theirs === null) return;
     read++;
+    gainMs += theirs - f.clockMs;
     if (theirs === f.clockMs) same++;
     else {
       const frames = Math.round(((theirs - f.clockMs) / 1000) * fps);
@@ -128,7 +130,7 @@ function agreement(quick: ClockFrame[], other: ClockFrame[], shiftSec: number, f
   const rest = [...apart.entries()].sort((a, b) => b[1] - a[1]).slice(0, 4).map(([d, k]) => `${k} at ${d > 0 ? '+' : ''}${d} frame(s)`).join(', ');
   const near = same + (apart.get(1) ?? 0) + (apart.get(-1) ?? 0);
   const share = (k: number) => (read ? ((100 * k) / read).toFixed(1) : '0');
-  return `${same} of ${read} frames (${share(same)} %, ${share(near)} % within a frame)${rest ? `; others ${rest}` : ''}`;
+  return `${same} of ${read} frames (${share(same)} %, ${share(near)} % within a frame; its clock ${read ? Math.round(gainMs / read) : 0} ms on Quick export's on average)${rest ? `; others ${rest}` : ''}`;
 }
 
 /**
