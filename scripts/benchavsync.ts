@@ -25,15 +25,21 @@
 // on the bench's cores meanwhile (0); `--page-mic` makes the studio's
 // microphone the page's beep even where PulseAudio is installed, the reference
 // still recorded, so the two runs' figures against the reference tell what the
-// real microphone's path adds. Run it pinned, e.g.
-// `taskset -c 0-7 npm run bench:avsync -- --busy 8`.
+// real microphone's path adds; `--burst N` runs N more for 2 s from the
+// take's middle. Every file's pictures are then read frame by frame against
+// Quick export's: the share of its frames at which the Editor export (and, at
+// the same moment of the take's clock, composite.webm and screen.webm) shows
+// the same page clock, and where each file's first and last pictures and its
+// end lie against REC and Stop; `--keep DIR` copies the take's folder and
+// both exports there. Run it pinned, e.g.
+// `taskset -c 0-7 npm run bench:avsync -- --busy 8 --burst 8`.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
 import { against, beepingMicrophone, beepOffsets, beepTimesByPackets, summarize, syncText, takeBeeps, withoutCamera, type BeepOffset, type TakeFile } from '../test/helpers/avsync';
-import { readClock, readClockFrames } from '../test/helpers/clockpage';
+import { readClock, readClockFrames, type ClockFrame } from '../test/helpers/clockpage';
 import { elapsedShown, exportTake, makeScreenProfile, openScreenTakeStage, startTake, stopTake, takeClockAt, type ScreenTakeStage } from '../test/helpers/screentake';
 import { recordToasts, told } from '../test/helpers/toasts';
 import { hasXvfb } from '../test/helpers/xvfb';
@@ -96,6 +102,50 @@ async function referenceBeeps(file: string, origin: number): Promise<BeepOffset[
   return beepOffsets(await readClockFrames(file), await beepTimesByPackets(file), origin, 0, 0);
 }
 
+/** The clock a file shows at `sec` of its own clock: its latest readable picture at or before it (null before its first). */
+function clockAt(frames: ClockFrame[], sec: number): number | null {
+  let shown: number | null = null;
+  for (const f of frames) if (f.pts <= sec + 1e-6 && f.clockMs !== null) shown = f.clockMs;
+  return shown;
+}
+
+/** How often `other` shows the clock Quick export shows at each of its frames (`other` read at the frame's time moved by `shiftSec`), and how far apart they lie where not. */
+function agreement(quick: ClockFrame[], other: ClockFrame[], shiftSec: number, fps: number): string {
+  const sorted = [...other].sort((a, b) => a.pts - b.pts);
+  let same = 0;
+  let read = 0;
+  let gainMs = 0;
+  const apart = new Map<number, number>();
+  quick.forEach((f, n) => {
+    const theirs = clockAt(sorted, n / fps + shiftSec);
+    if (f.clockMs === null || theirs === null) return;
+    read++;
+    gainMs += theirs - f.clockMs;
+    if (theirs === f.clockMs) same++;
+    else {
+      const frames = Math.round(((theirs - f.clockMs) / 1000) * fps);
+      apart.set(frames, (apart.get(frames) ?? 0) + 1);
+    }
+  });
+  const rest = [...apart.entries()].sort((a, b) => b[1] - a[1]).slice(0, 4).map(([d, k]) => `${k} at ${d > 0 ? '+' : ''}${d} frame(s)`).join(', ');
+  const near = same + (apart.get(1) ?? 0) + (apart.get(-1) ?? 0);
+  const share = (k: number) => (read ? ((100 * k) / read).toFixed(1) : '0');
+  return `${same} of ${read} frames (${share(same)} %, ${share(near)} % within a frame; its clock ${read ? Math.round(gainMs / read) : 0} ms on Quick export's on average)${rest ? `; others ${rest}` : ''}`;
+}
+
+/**
+ * Where a file's pictures start and end against REC and Stop as the bench clicked them (ms of the page's
+ * clock), and where the file ends against the microphone's end (the take's own Stop, to a packet): `startSec`
+ * is where the file's clock starts on the take's.
+ */
+function ends(frames: ClockFrame[], recMs: number, stopMs: number, fps: number, startSec: number, micEndSec: number): string {
+  const good = frames.filter((f) => f.clockMs !== null);
+  if (good.length === 0) return 'no readable clock';
+  const end = Math.max(...frames.map((f) => f.pts)) + 1 / fps;
+  return `first picture ${Math.round(good[0].clockMs! - recMs)} ms after REC, last ${Math.round(good[good.length - 1].clockMs! - stopMs)} ms after Stop; `
+    + `ends ${Math.round((startSec + end - micEndSec) * 1000)} ms after the microphone`;
+}
+
 export async function main(args: string[]): Promise<number> {
   if (!hasXvfb) {
     console.log('bench:avsync needs Xvfb (/usr/bin/Xvfb)');
@@ -103,6 +153,7 @@ export async function main(args: string[]): Promise<number> {
   }
   const seconds = numberArg(args, '--seconds', 60, 5);
   const busyCount = Math.min(64, Math.round(numberArg(args, '--busy', 0, 0)));
+  const burstCount = Math.min(64, Math.round(numberArg(args, '--burst', 0, 0)));
   await buildAll({ quiet: true });
   const sound = await startSoundServer();
   const realMic = sound !== null && !args.includes('--page-mic');
@@ -138,7 +189,15 @@ export async function main(args: string[]): Promise<number> {
     if (sound) reference = referenceRecording(xvfb.display, `${W}x${H}`, referenceFile, ['-f', 'pulse', '-sample_rate', '48000', '-channels', '1', '-fragment_size', '1920', '-i', 'default']);
     await recordToasts(app.page);
     await startTake(app.page);
+    const recWall = Date.now();
     console.log(`recording ${seconds} s… (host load ${os.loadavg()[0].toFixed(1)})`);
+    if (burstCount > 0) {
+      await takeClockAt(app.page, Math.floor(seconds / 2));
+      const burst = busyLoops(burstCount);
+      busy.push(...burst);
+      console.log(`${burstCount} more CPU-bound processes for 2 s from ${await elapsedShown(app.page)} s of the take's clock`);
+      setTimeout(() => burst.forEach((b) => b.kill('SIGKILL')), 2000);
+    }
     await takeClockAt(app.page, seconds);
     const status = await app.page.evaluate(() => document.querySelector('.ms-status')?.textContent ?? '');
     if (status !== '● REC') {
@@ -146,6 +205,7 @@ export async function main(args: string[]): Promise<number> {
       for (const l of app.output().trim().split('\n').slice(-15)) console.log(`  ${l}`);
       return 1;
     }
+    const stopWall = Date.now();
     const { dir, bundle } = await stopTake(app);
     await reference?.stop();
     reference = null;
@@ -167,6 +227,29 @@ export async function main(args: string[]): Promise<number> {
         ? `  ${names[k]}: ${syncText(vsRef)} against the reference (${syncText(own)} against the wall clock)`
         : `  ${names[k]}: ${syncText(own)} against the wall clock`);
       console.log(`    each 10 s: ${(vsRef ?? own).windows.join(' ')}`);
+    }
+    const keep = args.indexOf('--keep') >= 0 ? args[args.indexOf('--keep') + 1] : undefined;
+    if (keep) {
+      fs.cpSync(dir, keep, { recursive: true });
+      for (const f of [exported.quick, exported.editor]) fs.copyFileSync(f, path.join(keep, path.basename(f)));
+      console.log(`the take's folder and both exports kept in ${keep}`);
+    }
+    const fps = Number(bundle.fps) || 30;
+    const [quickFrames, editorFrames, compositeFrames, screenFrames] = await Promise.all([exported.quick, exported.editor,
+      path.join(dir, bundle.tracks.composite.file), path.join(dir, bundle.tracks.screen.file)].map((f) => readClockFrames(f)));
+    const starts: Record<string, number> = bundle.trackStarts ?? {};
+    console.log('the same page clock as Quick export\'s frame:');
+    console.log(`  Editor export: ${agreement(quickFrames, editorFrames, 0, fps)}`);
+    console.log(`  composite.webm at that moment: ${agreement(quickFrames, compositeFrames, 0, fps)}`);
+    console.log(`  screen.webm at that moment: ${agreement(quickFrames, screenFrames, (starts.composite ?? 0) - (starts.screen ?? 0), fps)}`);
+    // REC is taken as shown (the click's answer), Stop as clicked
+    const [recMs, stopMs] = [recWall - origin, stopWall - origin];
+    const micEnd = (starts.mic ?? 0) + Number(bundle.tracks.mic?.durationSec ?? 0);
+    console.log(`ends (REC shown to Stop clicked: ${stopMs - recMs} ms; the microphone ends at ${micEnd.toFixed(3)} s of the take's clock):`);
+    // each export's clock starts where its picture track's does: Quick export's the composite's, the Editor's the screen's
+    for (const [name, frames, track] of [['screen.webm', screenFrames, 'screen'], ['composite.webm', compositeFrames, 'composite'],
+      ['Quick export', quickFrames, 'composite'], ['Editor export', editorFrames, 'screen']] as const) {
+      console.log(`  ${name}: ${ends(frames, recMs, stopMs, fps, starts[track] ?? 0, micEnd)}`);
     }
     console.log(`host load: ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
     return 0;

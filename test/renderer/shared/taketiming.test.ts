@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LATE_FRAMES_MAX } from '../../../app/src/renderer/shared/framegrid';
-import { framesOf, placePictures, placedTimes, placesMisfit, runsOf } from '../../../app/src/renderer/shared/taketiming';
+import { framesOf, placePictures, placedInOrder, placedTimes, placesMisfit, placesOnFramesOf, runsOf } from '../../../app/src/renderer/shared/taketiming';
 
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
 const at30 = (frames: number[], late = 0) => frames.map((f) => Math.round((f / 30 + late) * 1000) / 1000);
@@ -71,5 +71,61 @@ describe('where a take\'s pictures show on its frame grid', () => {
     ['a run of three numbers', { fps: 30, count: 2, lastSec: 0, coveredSec: 0, early: 0, lateSec: 0, runs: [[0, 0, 1]] }, 'holds a run that is not two whole numbers'],
   ])('a stored record of places that is %s is not read', (_n, stored, why) => {
     expect(placesMisfit(stored)).toBe(why);
+  });
+});
+
+describe('a track placed on the frames of another track of its take', () => {
+  const ms = (t: number) => Math.round(t * 1000) / 1000;
+  // the screen's picture n: at the rate, 10 ms into its frame, every fourth 6 ms later still
+  const screenAt = (n: number) => ms(n / 30 + 0.01 + (n % 4 === 3 ? 0.006 : 0));
+  // the composite painted with the screen's picture n: on a clock starting 12 ms later (so in the frame before on its own clock), its stamp up to 2 ms before the screen's
+  const AHEAD = 0.012;
+  const paintedAt = (n: number) => ms(screenAt(n) - AHEAD - 0.001 * (n % 3));
+  /** Pictures as [the screen picture each shows, its time]. */
+  type Pics = Array<[number, number]>;
+  const pics = (ns: number[], at: (n: number) => number): Pics => ns.map((n) => [n, at(n)]);
+  // none from picture 30's time for 0.2 s, then the six missed drawn at once, 4 ms apart, just before picture 36
+  const missedAtOnce = (p: Pics): Pics => p.map(([n, t]) => [n, n >= 30 && n < 36 ? ms(p[36][1] - 0.025 + 0.004 * (n - 30)) : t]);
+  const all = range(0, 60);
+
+  it.each([
+    // [case, the screen's pictures, the composite's, the composite's clock start less the screen's]
+    ['pictures at the rate, near the frames\' edges', pics(all, screenAt), pics(all, paintedAt), AHEAD],
+    ['a composite that lost pictures the screen kept (a count that does not match)', pics(all, screenAt), pics(all.filter((n) => n % 7 !== 3), paintedAt), AHEAD],
+    ['a screen track that kept fewer pictures than the composite', pics(all.filter((n) => n % 3 !== 1), screenAt), pics(all, paintedAt), AHEAD],
+    ['a screen still for a second, the composite painted on through it', pics([...range(0, 20), ...range(50, 60)], screenAt), pics(all, paintedAt), AHEAD],
+    // (the stall moves the screen's frames to start right before its pictures: the composite's stamps are taken as the screen's here)
+    ['a stall, then the six pictures missed drawn at once in both', missedAtOnce(pics(all, screenAt)), missedAtOnce(pics(all, (n) => ms(screenAt(n) - AHEAD))), AHEAD],
+    ['a composite whose clock starts 50 ms before the screen\'s, its first picture from before the screen\'s first frame',
+      pics(all, screenAt), [[-1, 0], ...pics(all, (n) => ms(paintedAt(n) + AHEAD + 0.05))] as Pics, -0.05],
+  ])('%s: every picture both hold shows from the same frame in both', (_n, screen, composite, ahead) => {
+    const covered = (p: Pics) => p[p.length - 1][1] + 1 / 30;
+    const frames = placePictures(screen.map(([, t]) => t), 30, covered(screen));
+    const on = placesOnFramesOf(composite.map(([, t]) => t), covered(composite), frames, ahead);
+    expect(placesMisfit(on)).toBeNull();
+    expect(on.count).toBe(composite.length);
+    const frameOf = (p: Pics, places: number[]) => new Map(p.map(([n], i) => [n, places[i]]));
+    const [byScreen, byComposite] = [frameOf(screen, framesOf(frames)), frameOf(composite, framesOf(on))];
+    const both = [...byScreen.keys()].filter((n) => byComposite.has(n));
+    expect(both.length).toBeGreaterThan(20);
+    expect(both.map((n) => byComposite.get(n))).toEqual(both.map((n) => byScreen.get(n)));
+    // none before the grid's first frame, and in order
+    const placed = framesOf(on);
+    expect(Math.min(...placed)).toBeGreaterThanOrEqual(0);
+    placed.forEach((f, i) => expect(f).toBeGreaterThanOrEqual(placed[i - 1] ?? 0));
+  });
+
+  it('on its own places the composite of the same moments shows each a frame apart from the screen', () => {
+    const own = framesOf(placePictures(all.map(paintedAt), 30, paintedAt(59) + 1 / 30));
+    const screen = framesOf(placePictures(all.map(screenAt), 30, screenAt(59) + 1 / 30));
+    expect(all.filter((n) => own[n] !== screen[n]).length).toBe(all.length);
+  });
+
+  it('places worked out for other pictures than those given place them on the same frames', () => {
+    const frames = placePictures(all.map(screenAt), 30, screenAt(59) + 1 / 30);
+    const fewer = all.filter((n) => n % 10 !== 5);
+    const us = placedInOrder(fewer.map((n) => Math.round(screenAt(n) * 1e6)), frames);
+    const want = placedTimes(frames);
+    expect(us).toEqual(fewer.map((n) => want[n]));
   });
 });

@@ -200,6 +200,19 @@ function laidClip(fields: ClipFields, at: Laid): MintedClip {
   return clip;
 }
 
+/**
+ * The track a take's composed project shows as its main picture: the screen
+ * where it holds any, else the camera; null where neither does. Quick export
+ * shows the composite on this track's frames.
+ */
+export function mainPictureTrack(bundle: { tracks?: Record<string, { durationSec?: unknown } | undefined> }): 'screen' | 'cam' | null {
+  const counts = (name: string) => {
+    const d = bundle.tracks?.[name]?.durationSec;
+    return finite(d) && d > 0;
+  };
+  return counts('screen') ? 'screen' : counts('cam') ? 'cam' : null;
+}
+
 class Refusal extends Error {}
 const refuse = (text: string): never => {
   throw new Refusal(text);
@@ -211,11 +224,10 @@ async function run(sessionId: unknown): Promise<StudioAssembleResult> {
   const b = got.bundle;
   if (b.status !== 'ready') refuse(`Session is not ready to compose (status: ${b.status}).`);
   const dur = (name: string) => (finite(b.tracks?.[name]?.durationSec) ? (b.tracks[name].durationSec as number) : 0);
-  const screenCounts = dur('screen') > 0;
+  const main = mainPictureTrack(b) ?? refuse('Session has no screen or camera track to compose.');
+  const screenCounts = main === 'screen';
   const camCounts = dur('cam') > 0;
-  if (!screenCounts && !camCounts) refuse('Session has no screen or camera track to compose.');
   const camLayer = screenCounts && camCounts;
-  const main = screenCounts ? 'screen' : 'cam';
   const length = dur(main);
   if (length < MIN_CLIP_SEC) refuse('Session is too short to compose.');
   const sized = ['screen', 'composite', 'cam'].map((n) => b.tracks?.[n]).find((t) => isRecord(t));
@@ -354,4 +366,4 @@ export function assembleStudio(sessionId: unknown, _options?: unknown): Promise<
   });
 }
 
-export const composeStudio = { assembleStudio, run, pairedSpans, titleVisibleSpans, placeOnClock, layTake };
+export const composeStudio = { assembleStudio, run, pairedSpans, titleVisibleSpans, placeOnClock, layTake, mainPictureTrack };

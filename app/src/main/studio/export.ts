@@ -20,6 +20,10 @@ import { placedcopy } from '../media/placedcopy';
 import { sampleRead, type SampleRead } from '../media/sampleread';
 import { WORK_SAMPLE_RATE } from '../media/wav';
 import { taketimes } from '../sessions/timing';
+import type { SessionBundle } from '../sessions';
+import type { PictureTimes } from '../media/webmindex';
+import { placesOnFramesOf, type PicturePlaces } from '../../renderer/shared/taketiming';
+import { composeStudio } from '../compose/studio';
 import { processTempDir, processWorkDir } from '../core/processtemp';
 
 export const SWAP_LABEL = 'A Studio voice swap is running';
@@ -184,6 +188,22 @@ export function swapVoice(sessionId: unknown, options?: unknown): Promise<{ ok: 
   });
 }
 
+/**
+ * Where a take's composite pictures show on Quick export's grid: on the frames
+ * of the main picture of the project composed from the take (its screen, else
+ * its camera, by the take's timing), the frames beginning at the same moments
+ * of the take's clock, so that Quick export and the Editor export show each
+ * moment on the same frame; on the composite's own places (the take's timing
+ * for the pictures its file holds) where the take has no main picture. Null
+ * where neither can be read.
+ */
+async function compositePlaces(bundle: SessionBundle, own: PictureTimes, rate: number): Promise<PicturePlaces | null> {
+  const main = composeStudio.mainPictureTrack(bundle);
+  const frames = main ? await taketimes.placesOf(bundle.id, main, rate) : null;
+  if (!main || !frames) return taketimes.placesOf(bundle.id, 'composite', rate, own.times.length);
+  return placesOnFramesOf(own.times, own.coveredSec, frames, tracks.startSec(bundle, 'composite') - tracks.startSec(bundle, main));
+}
+
 export type MuxResult = { ok: true; path: string; audioUsed: string; warning?: string } | Fail;
 
 export function muxExport(sessionId: unknown, options?: unknown): Promise<MuxResult> {
@@ -200,9 +220,8 @@ export function muxExport(sessionId: unknown, options?: unknown): Promise<MuxRes
       let audioSec = 0;
       let audioShift = 0;
       const rate = quickExportRate(got.bundle.fps);
-      // where the composite's pictures show on the grid, as the take's timing holds them for the pictures its file holds
       const own = await taketimes.pictureTimesOf(video).catch(() => null);
-      const places = own ? await taketimes.placesOf(got.bundle.id, 'composite', rate, own.times.length) : null;
+      const places = own ? await compositePlaces(got.bundle, own, rate) : null;
       if (!places) return { ok: false, error: 'The pictures of this take\'s composite recording could not be read, so it cannot be exported.' };
       for (const [track, used] of AUDIO_PRIORITY) {
         const p = tracks.trackPath(sessionId, track);

@@ -322,8 +322,11 @@ function mergeSorted(a: number[], b: number[]): number[] {
  * each to a frame of its own (`spreadPlaces`), and `lateSec` tells how late they
  * show, so a sound laid against them can be laid as late. A recording that
  * cannot be placed shows each picture from the first frame at or after its time.
+ * Where the start of the frames is given (`early`, in frames: a recording placed
+ * on another's frames), the pictures are placed on those frames, none before
+ * the first.
  */
-export function fitToGrid(times: ArrayLike<number>, fps?: unknown): GridFit {
+export function fitToGrid(times: ArrayLike<number>, fps?: unknown, early?: number): GridFit {
   const rate = gridFps(fps);
   const lateOf = (places: number[]) => {
     let sum = 0;
@@ -331,9 +334,15 @@ export function fitToGrid(times: ArrayLike<number>, fps?: unknown): GridFit {
     return places.length > 0 ? sum / places.length : 0.5 / rate;
   };
   const ownOf = (early: number) => Array.from(times, (t) => ownFrame(t, rate, early));
+  const given = early !== undefined && Number.isFinite(early) ? early : null;
   if (!placeableOnGrid(times, rate)) {
-    const places = ownOf(0);
-    return { placed: false, early: 0, places, lateSec: lateOf(places) };
+    const places = ownOf(given ?? 0).map((f) => Math.max(0, f));
+    return { placed: false, early: given ?? 0, places, lateSec: lateOf(places) };
+  }
+  if (given !== null) {
+    // frames given that start after a picture's time show it from the first frame at the latest
+    const places = spreadPlaces(ownOf(given), rate, times).map((f) => Math.max(0, f));
+    return { placed: true, early: given, places, lateSec: lateOf(places) };
   }
   let best: { early: number; moved: number } | null = null;
   for (let step = 0; step <= EARLY_STEPS; step++) {
@@ -345,9 +354,9 @@ export function fitToGrid(times: ArrayLike<number>, fps?: unknown): GridFit {
     if (!best || moved < best.moved) best = { early, moved };
     if (moved === 0) break;
   }
-  const { early } = best!;
-  const places = spreadPlaces(ownOf(early), rate, times);
-  return { placed: true, early, places, lateSec: lateOf(places) };
+  const found = best!.early;
+  const places = spreadPlaces(ownOf(found), rate, times);
+  return { placed: true, early: found, places, lateSec: lateOf(places) };
 }
 
 export const framegrid = { gridFps, frameIndex, frameFloor, frameCeil, onFrameGrid, stepFrames, settleOnFrame, gridReading, readingTime, rateFraction, gridPlaces, spreadPlaces, placeableOnGrid, fitToGrid, gridLateSec };

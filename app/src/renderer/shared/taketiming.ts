@@ -29,13 +29,31 @@ export interface PicturePlaces {
 /** Most pictures a track's places are kept for: a day at 240 frames a second. */
 export const PLACES_MAX = 24 * 3600 * 240;
 
-/** The places of a track's pictures (times in seconds, presentation order) on a grid of `fps`; `coveredSec` is where the file says its frames end. */
-export function placePictures(times: ArrayLike<number>, fps: unknown, coveredSec: number): PicturePlaces {
+/**
+ * The places of a track's pictures (times in seconds, presentation order) on a
+ * grid of `fps`; `coveredSec` is where the file says its frames end. `early`,
+ * where given, is where the grid's frames start (a track placed on another's
+ * frames, `placesOnFramesOf`); else the rule finds it from the pictures.
+ */
+export function placePictures(times: ArrayLike<number>, fps: unknown, coveredSec: number, early?: number): PicturePlaces {
   const rate = gridFps(fps);
-  const fit = fitToGrid(times, rate);
+  const fit = fitToGrid(times, rate, early);
   const lastSec = times.length > 0 ? times[times.length - 1] : 0;
   const covered = Number.isFinite(coveredSec) ? Math.max(lastSec, coveredSec) : lastSec;
   return { fps: rate, count: times.length, lastSec, coveredSec: covered, early: fit.early, lateSec: fit.lateSec, runs: runsOf(fit.places) };
+}
+
+/**
+ * The places of a track's pictures (times in seconds, presentation order) on
+ * the frames of another track of the same take (`frames`, its places), where
+ * this track's clock starts `aheadSec` later on the take's clock than the
+ * other's: the frames begin at the same moments of the take for both, so two
+ * tracks that show one moment (the composite painted from the screen) show it
+ * on the same frame, whatever phase each one's own pictures keep in their frames.
+ */
+export function placesOnFramesOf(times: ArrayLike<number>, coveredSec: number, frames: PicturePlaces, aheadSec: number): PicturePlaces {
+  const shift = Number.isFinite(aheadSec) ? aheadSec * frames.fps : 0;
+  return placePictures(times, frames.fps, coveredSec, frames.early - shift);
 }
 
 /** Frames as runs of one shift (frame less index). */
@@ -83,11 +101,11 @@ export function placedTimes(p: PicturePlaces, perSec = 1e6): number[] {
  * order by their own times (microseconds), ranked by those times (ties in the
  * order given). Places worked out for another number of pictures than those
  * given are not used: the pictures are placed from their own times by the
- * same rule, on the places' grid.
+ * same rule, on the places' grid (its frames starting where the places' do).
  */
 export function placedInOrder(ownUs: ArrayLike<number>, places: PicturePlaces, perSec = 1e6): number[] {
   const order = Array.from({ length: ownUs.length }, (_, i) => i).sort((a, b) => ownUs[a] - ownUs[b] || a - b);
-  const fit = places.count === ownUs.length ? places : placePictures(order.map((i) => ownUs[i] / 1e6), places.fps, ownUs.length ? ownUs[order[order.length - 1]] / 1e6 : 0);
+  const fit = places.count === ownUs.length ? places : placePictures(order.map((i) => ownUs[i] / 1e6), places.fps, ownUs.length ? ownUs[order[order.length - 1]] / 1e6 : 0, places.early);
   const placed = placedTimes(fit, perSec);
   const out = new Array<number>(ownUs.length);
   order.forEach((i, rank) => {
@@ -123,4 +141,4 @@ export function placesMisfit(v: unknown): string | null {
   return null;
 }
 
-export const taketiming = { placePictures, runsOf, framesOf, placedTimes, placedInOrder, placesMisfit, PLACES_MAX };
+export const taketiming = { placePictures, placesOnFramesOf, runsOf, framesOf, placedTimes, placedInOrder, placesMisfit, PLACES_MAX };
