@@ -731,8 +731,8 @@ export function startRecPump(lane: Lane): void {
   const scheduler = (globalThis as unknown as { scheduler: TaskScheduler }).scheduler;
   const aborter = new AbortController();
   const bubble = !!lane.take.cfg?.cam.enabled && lane.media.camStream !== null;
-  lane.take.camDelay = cameraPictures(bubble ? lane.camVideo : null, (capturedAt) => {
-    const due = capturedAt + DISPLAY_MEDIA_HOLD_MS - Date.now();
+  lane.take.camDelay = cameraPictures(bubble ? lane.camVideo : null, (_capturedAt, shownFrom) => {
+    const due = shownFrom + DISPLAY_MEDIA_HOLD_MS - Date.now();
     scheduler.postTask(() => pacer.nudge(), { priority: 'user-blocking', delay: Math.max(0, due), signal: aborter.signal }).catch(() => undefined);
   }, undefined, bubble ? trackFrames(lane.media.camStream?.getVideoTracks()[0]) : null);
   const onFrame = () => pacer.nudge();
