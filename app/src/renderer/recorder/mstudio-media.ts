@@ -698,10 +698,10 @@ interface TaskScheduler {
  * Paints the composite and pushes its frame, from the countdown (the stage
  * shows the live screen) to the end of the take. With a screen capture that
  * holds its pictures, it paints the scene of the hold's time before: at each
- * new screen picture and at the moment each camera picture comes due (its
- * capture plus the hold), so the composite holds every picture of both, at
- * most once every half frame, and 1¼ frames after the last paint while none
- * comes. Other takes paint 30 times a second.
+ * new screen picture and at the moment each camera picture comes due (the
+ * hold after the moment it is shown from), so the composite holds every
+ * picture of both, at most once every half frame, and 1¼ frames after the
+ * last paint while none comes. Other takes paint 30 times a second.
  */
 export function startRecPump(lane: Lane): void {
   stopRecPump(lane);
