@@ -25,13 +25,19 @@
 // on the bench's cores meanwhile (0); `--page-mic` makes the studio's
 // microphone the page's beep even where PulseAudio is installed, the reference
 // still recorded, so the two runs' figures against the reference tell what the
-// real microphone's path adds. Run it pinned, e.g.
+// real microphone's path adds. `--face` feeds the harness's fake camera and
+// microphone from the flash-and-beep clip (test/helpers/faceclip.ts) in place
+// of the sound server and prints the face alone: how many of the camera
+// track's flashes the composite's bubble shows and how far after the camera
+// track's (mean, worst and spread, ms), the face's pictures against the camera
+// track's, and the camera track's new pictures a second. Run it pinned, e.g.
 // `taskset -c 0-7 npm run bench:avsync -- --busy 8`.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
+import { faceFlashes, makeFaceClip } from '../test/helpers/faceclip';
 import { against, beepingMicrophone, beepOffsets, beepTimesByPackets, summarize, syncText, takeBeeps, withoutCamera, type BeepOffset, type TakeFile } from '../test/helpers/avsync';
 import { readClock, readClockFrames } from '../test/helpers/clockpage';
 import { elapsedShown, exportTake, makeScreenProfile, openScreenTakeStage, startTake, stopTake, takeClockAt, type ScreenTakeStage } from '../test/helpers/screentake';
@@ -91,6 +97,18 @@ async function startSoundServer(): Promise<SoundServer | null> {
   }
 }
 
+/** The face figures of a take of the flash-and-beep clip, as the bench prints them. */
+async function printFace(dir: string, bundle: any): Promise<void> {
+  const f = await faceFlashes(dir, bundle, { width: W, height: H });
+  const found = f.offsets.filter((o): o is number => o !== null);
+  const mean = found.reduce((a, o) => a + o, 0) / Math.max(1, found.length);
+  const sd = Math.sqrt(found.reduce((a, o) => a + (o - mean) ** 2, 0) / Math.max(1, found.length));
+  const worst = found.reduce((a, o) => Math.max(a, Math.abs(o)), 0);
+  console.log(`face: ${found.length} of ${f.camera.length} camera flashes in the composite's bubble, ${mean.toFixed(1)} ms after the camera track's on average (worst ${worst.toFixed(0)}, sd ${sd.toFixed(0)}): ${f.offsets.map((o) => (o === null ? '-' : o.toFixed(0))).join(' ')}`);
+  console.log(`  the face's pictures: ${f.follow.rate.toFixed(1)} new a second, ${f.follow.matched} matched, ${f.follow.lagMedian.toFixed(1)} ms (median) / ${f.follow.lagMean.toFixed(1)} ms (mean) after the camera track's, the longest held ${f.follow.longestHeldMs} ms`);
+  console.log(`  the camera track: ${f.cameraRate.toFixed(1)} new pictures a second over ${Number(bundle.tracks.cam.durationSec).toFixed(1)} s; track starts ${JSON.stringify(bundle.trackStarts ?? {})}`);
+}
+
 /** The reference recording's beeps against its pictures: both its tracks carry wall-clock times, each picture's and each sound packet's read as they stand. */
 async function referenceBeeps(file: string, origin: number): Promise<BeepOffset[]> {
   return beepOffsets(await readClockFrames(file), await beepTimesByPackets(file), origin, 0, 0);
@@ -103,8 +121,9 @@ export async function main(args: string[]): Promise<number> {
   }
   const seconds = numberArg(args, '--seconds', 60, 5);
   const busyCount = Math.min(64, Math.round(numberArg(args, '--busy', 0, 0)));
+  const face = args.includes('--face');
   await buildAll({ quiet: true });
-  const sound = await startSoundServer();
+  const sound = face ? null : await startSoundServer();
   const realMic = sound !== null && !args.includes('--page-mic');
   if (sound) {
     // The studio, the clock page's browser and ffmpeg all reach this server.
@@ -112,6 +131,8 @@ export async function main(args: string[]): Promise<number> {
     console.log(realMic
       ? 'sound: the clock page\'s beep plays into a PulseAudio null sink; the studio records its real microphone (the sink\'s monitor, remapped as a source), ffmpeg the same source with the screen'
       : 'sound: --page-mic, so the studio\'s microphone is the page\'s own beep; the clock page\'s beep plays into a PulseAudio null sink that ffmpeg records with the screen');
+  } else if (face) {
+    console.log('face: the fake camera and microphone play the flash-and-beep clip');
   } else {
     console.log('sound: no PulseAudio here, so the studio\'s microphone is the page\'s own beep and each file is read against the wall clock, with no recorded reference');
   }
@@ -119,13 +140,15 @@ export async function main(args: string[]): Promise<number> {
   let busy: ChildProcess[] = [];
   let reference: ReturnType<typeof referenceRecording> | null = null;
   const referenceFile = path.join(os.tmpdir(), `halvane-avsync-reference-${process.pid}.mkv`);
+  const clipDir = face ? fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-avsync-face-')) : '';
   try {
+    const clip = face ? makeFaceClip(clipDir) : null;
     stage = await openScreenTakeStage({
       width: W,
       height: H,
-      env: realMic ? { HALVANE_HARNESS_REAL_MEDIA: '1' } : {},
+      env: clip ? { HALVANE_FAKE_VIDEO_FILE: clip.y4m, HALVANE_FAKE_AUDIO_FILE: clip.wav } : realMic ? { HALVANE_HARNESS_REAL_MEDIA: '1' } : {},
       // The page's beep in place of the microphone, and, as with the real devices here, no camera.
-      prepare: realMic ? undefined : async (page) => {
+      prepare: realMic || clip ? undefined : async (page) => {
         await withoutCamera(page);
         await beepingMicrophone(page);
       },
@@ -150,6 +173,10 @@ export async function main(args: string[]): Promise<number> {
     await reference?.stop();
     reference = null;
     for (const b of busy.splice(0)) b.kill('SIGKILL');
+    if (face) {
+      await printFace(dir, bundle);
+      return 0;
+    }
     console.log(`screen.webm: ${await newPictures(path.join(dir, 'screen.webm'))}; the studio: ${app.output().split('\n').find((l) => l.includes('screen capture')) ?? 'no capture line'}`);
     console.log(`the microphone's clock: ${app.output().split('\n').find((l) => l.includes('mic clock'))?.trim() ?? 'no reading (laid by its sample count)'}`);
     const exported = await exportTake(app.page, bundle.id, 'Bench sync');
@@ -176,5 +203,6 @@ export async function main(args: string[]): Promise<number> {
     await stage?.close();
     sound?.stop();
     fs.rmSync(referenceFile, { force: true });
+    if (clipDir) fs.rmSync(clipDir, { recursive: true, force: true });
   }
 }
