@@ -31,13 +31,19 @@
 // the same moment of the take's clock, composite.webm and screen.webm) shows
 // the same page clock, and where each file's first and last pictures and its
 // end lie against REC and Stop; `--keep DIR` copies the take's folder and
-// both exports there. Run it pinned, e.g.
+// both exports there. `--face` feeds the harness's fake camera and
+// microphone from the flash-and-beep clip (test/helpers/faceclip.ts) in place
+// of the sound server and prints the face alone: how many of the camera
+// track's flashes the composite's bubble shows and how far after the camera
+// track's (mean, worst and spread, ms), the face's pictures against the camera
+// track's, and the camera track's new pictures a second. Run it pinned, e.g.
 // `taskset -c 0-7 npm run bench:avsync -- --busy 8 --burst 8`.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
+import { faceFlashes, makeFaceClip } from '../test/helpers/faceclip';
 import { against, beepingMicrophone, beepOffsets, beepTimesByPackets, summarize, syncText, takeBeeps, withoutCamera, type BeepOffset, type TakeFile } from '../test/helpers/avsync';
 import { readClock, readClockFrames, type ClockFrame } from '../test/helpers/clockpage';
 import { elapsedShown, exportTake, makeScreenProfile, openScreenTakeStage, startTake, stopTake, takeClockAt, type ScreenTakeStage } from '../test/helpers/screentake';
@@ -97,6 +103,18 @@ async function startSoundServer(): Promise<SoundServer | null> {
   }
 }
 
+/** The face figures of a take of the flash-and-beep clip, as the bench prints them. */
+async function printFace(dir: string, bundle: any): Promise<void> {
+  const f = await faceFlashes(dir, bundle, { width: W, height: H });
+  const found = f.offsets.filter((o): o is number => o !== null);
+  const mean = found.reduce((a, o) => a + o, 0) / Math.max(1, found.length);
+  const sd = Math.sqrt(found.reduce((a, o) => a + (o - mean) ** 2, 0) / Math.max(1, found.length));
+  const worst = found.reduce((a, o) => Math.max(a, Math.abs(o)), 0);
+  console.log(`face: ${found.length} of ${f.camera.length} camera flashes in the composite's bubble, ${mean.toFixed(1)} ms after the camera track's on average (worst ${worst.toFixed(0)}, sd ${sd.toFixed(0)}): ${f.offsets.map((o) => (o === null ? '-' : o.toFixed(0))).join(' ')}`);
+  console.log(`  the face's pictures: ${f.follow.rate.toFixed(1)} new a second, ${f.follow.matched} matched, ${f.follow.lagMedian.toFixed(1)} ms (median) / ${f.follow.lagMean.toFixed(1)} ms (mean) after the camera track's, the longest held ${f.follow.longestHeldMs} ms`);
+  console.log(`  the camera track: ${f.cameraRate.toFixed(1)} new pictures a second over ${Number(bundle.tracks.cam.durationSec).toFixed(1)} s; track starts ${JSON.stringify(bundle.trackStarts ?? {})}`);
+}
+
 /** The reference recording's beeps against its pictures: both its tracks carry wall-clock times, each picture's and each sound packet's read as they stand. */
 async function referenceBeeps(file: string, origin: number): Promise<BeepOffset[]> {
   return beepOffsets(await readClockFrames(file), await beepTimesByPackets(file), origin, 0, 0);
@@ -154,8 +172,9 @@ export async function main(args: string[]): Promise<number> {
   const seconds = numberArg(args, '--seconds', 60, 5);
   const busyCount = Math.min(64, Math.round(numberArg(args, '--busy', 0, 0)));
   const burstCount = Math.min(64, Math.round(numberArg(args, '--burst', 0, 0)));
+  const face = args.includes('--face');
   await buildAll({ quiet: true });
-  const sound = await startSoundServer();
+  const sound = face ? null : await startSoundServer();
   const realMic = sound !== null && !args.includes('--page-mic');
   if (sound) {
     // The studio, the clock page's browser and ffmpeg all reach this server.
@@ -163,6 +182,8 @@ export async function main(args: string[]): Promise<number> {
     console.log(realMic
       ? 'sound: the clock page\'s beep plays into a PulseAudio null sink; the studio records its real microphone (the sink\'s monitor, remapped as a source), ffmpeg the same source with the screen'
       : 'sound: --page-mic, so the studio\'s microphone is the page\'s own beep; the clock page\'s beep plays into a PulseAudio null sink that ffmpeg records with the screen');
+  } else if (face) {
+    console.log('face: the fake camera and microphone play the flash-and-beep clip');
   } else {
     console.log('sound: no PulseAudio here, so the studio\'s microphone is the page\'s own beep and each file is read against the wall clock, with no recorded reference');
   }
@@ -170,13 +191,15 @@ export async function main(args: string[]): Promise<number> {
   let busy: ChildProcess[] = [];
   let reference: ReturnType<typeof referenceRecording> | null = null;
   const referenceFile = path.join(os.tmpdir(), `halvane-avsync-reference-${process.pid}.mkv`);
+  const clipDir = face ? fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-avsync-face-')) : '';
   try {
+    const clip = face ? makeFaceClip(clipDir) : null;
     stage = await openScreenTakeStage({
       width: W,
       height: H,
-      env: realMic ? { HALVANE_HARNESS_REAL_MEDIA: '1' } : {},
+      env: clip ? { HALVANE_FAKE_VIDEO_FILE: clip.y4m, HALVANE_FAKE_AUDIO_FILE: clip.wav } : realMic ? { HALVANE_HARNESS_REAL_MEDIA: '1' } : {},
       // The page's beep in place of the microphone, and, as with the real devices here, no camera.
-      prepare: realMic ? undefined : async (page) => {
+      prepare: realMic || clip ? undefined : async (page) => {
         await withoutCamera(page);
         await beepingMicrophone(page);
       },
@@ -210,6 +233,10 @@ export async function main(args: string[]): Promise<number> {
     await reference?.stop();
     reference = null;
     for (const b of busy.splice(0)) b.kill('SIGKILL');
+    if (face) {
+      await printFace(dir, bundle);
+      return 0;
+    }
     console.log(`screen.webm: ${await newPictures(path.join(dir, 'screen.webm'))}; the studio: ${app.output().split('\n').find((l) => l.includes('screen capture')) ?? 'no capture line'}`);
     console.log(`the microphone's clock: ${app.output().split('\n').find((l) => l.includes('mic clock'))?.trim() ?? 'no reading (laid by its sample count)'}`);
     const exported = await exportTake(app.page, bundle.id, 'Bench sync');
@@ -259,5 +286,6 @@ export async function main(args: string[]): Promise<number> {
     await stage?.close();
     sound?.stop();
     fs.rmSync(referenceFile, { force: true });
+    if (clipDir) fs.rmSync(clipDir, { recursive: true, force: true });
   }
 }

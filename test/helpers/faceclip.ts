@@ -115,3 +115,33 @@ export function faceFollow(cam: Level[], camStart: number, composite: Level[], c
     longestHeldMs: Math.round(longest),
   };
 }
+
+/** The camera track's flashes against the composite's bubble, both on the take's clock. */
+export interface FaceFlashes {
+  /** The camera track's flashes inside the take (s on the take's clock). */
+  camera: number[];
+  /** How far after each of those its flash in the composite lies (ms); null where the composite shows none within 100 ms. */
+  offsets: Array<number | null>;
+  /** New camera pictures a second in the camera track (a picture known by its level). */
+  cameraRate: number;
+  /** The face's pictures in the composite against the camera track's. */
+  follow: FaceFollow;
+}
+
+/** A take's face read back: the flashes of its camera track and of its composite's bubble (a `size` composite where the bundle gives none). */
+export async function faceFlashes(dir: string, bundle: any, size: { width: number; height: number }): Promise<FaceFlashes> {
+  const starts: Record<string, number> = bundle.trackStarts ?? {};
+  const file = (track: string) => path.join(dir, bundle.tracks[track].file);
+  const cam = await boxLevels(file('cam'), CAMERA_BOX);
+  const composite = await boxLevels(file('composite'), bubbleBox(bundle, size));
+  const span = Number(bundle.tracks.cam.durationSec) || 0;
+  const camera = flashOnsets(cam).map((t) => t + (starts.cam ?? 0)).filter((t) => t > 0.05 && t < span - 0.1);
+  const shown = flashOnsets(composite).map((t) => t + (starts.composite ?? 0));
+  const offsets = camera.map((t) => {
+    const near = shown.reduce((best, x) => (Math.abs(x - t) < Math.abs(best - t) ? x : best), Infinity);
+    return Math.abs(near - t) < 0.1 ? (near - t) * 1000 : null;
+  });
+  let fresh = 0;
+  for (let i = 0; i < cam.length; i++) if (i === 0 || Math.abs(cam[i].level - cam[i - 1].level) > SAME_LEVEL) fresh += 1;
+  return { camera, offsets, cameraRate: fresh / Math.max(span, 1e-3), follow: faceFollow(cam, starts.cam ?? 0, composite, starts.composite ?? 0) };
+}

@@ -75,12 +75,13 @@ describe('the camera pictures beside the screen', () => {
     vi.restoreAllMocks();
   });
 
-  it('keeps every shown frame under its capture time and answers the last one captured at or before a moment', () => {
+  it('keeps every shown frame under its capture time and answers the one captured nearest a moment, never more than half a frame early', () => {
     // The wall clock stands still too, so the captures' spacing is the frames' own.
     vi.spyOn(Date, 'now').mockReturnValue(50_000_000);
     const video = fakeVideo();
     const heard: number[] = [];
-    const pics = cameraPictures(video, (at) => heard.push(at), fakeCanvas);
+    const from: number[] = [];
+    const pics = cameraPictures(video, (at, shownFrom) => (heard.push(at), from.push(shownFrom)), fakeCanvas);
     expect(pics.at(Date.now())).toBeNull();
     // Frames captured 33 ms apart on the page's clock, each shown some time later.
     const base = performance.now() - 1000;
@@ -90,14 +91,21 @@ describe('the camera pictures beside the screen', () => {
     expect(heard).toHaveLength(10);
     for (let i = 1; i < 10; i++) expect(heard[i] - heard[i - 1]).toBe(33);
     expect(heard[0]).toBeLessThan(before - 900);
-    const cases: Array<[number, number]> = [[-1, 0], [0, 0], [32, 0], [33.5, 1], [100, 3], [4000, 9]];
+    // Each from the midpoint from the one before; each is told with that moment.
+    const cases: Array<[number, number]> = [[-1, 0], [0, 0], [16, 0], [16.5, 1], [33.5, 1], [100, 3], [115, 3], [116, 4], [4000, 9]];
     for (const [dt, frame] of cases) expect(pics.at(heard[0] + dt)!.canvas.frame, `at +${dt}`).toBe(frame);
     expect(pics.at(heard[0] + 100)!.at).toBe(heard[3]);
+    for (let i = 1; i < 10; i++) expect(from[i] - heard[0]).toBe(i * 33 - 16.5);
     expect([pics.at(heard[9])!.canvas.width, pics.at(heard[9])!.canvas.height]).toEqual([CAMERA_COPY_MAX_W, 540]);
     // A frame shown twice, or one captured before the last kept, adds nothing.
     video.show(20, base + 9 * 33);
     video.show(21, base + 10);
     expect(heard).toHaveLength(10);
+    // After a gap the picture before stays on until half a frame of 30 a second before the next.
+    video.show(22, base + 9 * 33 + 200);
+    expect(from[10]).toBeCloseTo(heard[10] - 1000 / 60, 6);
+    const gap: Array<[number, number]> = [[9 * 33 + 100, 9], [9 * 33 + 183, 9], [9 * 33 + 184, 22]];
+    for (const [dt, frame] of gap) expect(pics.at(heard[0] + dt)!.canvas.frame, `at +${dt}`).toBe(frame);
     pics.stop();
     expect(video.cancelled).toBe(true);
     expect(pics.at(Date.now())).toBeNull();

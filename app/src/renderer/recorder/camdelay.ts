@@ -105,6 +105,14 @@ export function frameClock(): (timestampUs: number, arrivedPerf: number) => numb
   };
 }
 
+/** The longest before its capture a picture is shown (half a frame of 30 a second): after a gap, the one before stays on. */
+const LEAD_MAX_MS = 1000 / 60;
+
+/** From when a picture captured at `capturedAt` is shown in place of the one captured at `before`: their midpoint, at most `LEAD_MAX_MS` before it. */
+function shownFrom(before: number, capturedAt: number): number {
+  return Math.max(capturedAt - LEAD_MAX_MS, (before + capturedAt) / 2);
+}
+
 export interface KeptPicture<C> {
   canvas: C;
   /** Its capture (wall clock, ms). */
@@ -112,7 +120,12 @@ export interface KeptPicture<C> {
 }
 
 export interface CameraPictures<C extends CopyCanvas = HTMLCanvasElement> {
-  /** The copy of the last picture captured at or before `at` (wall clock, ms) and its capture: the oldest kept when none is that old, null while none is kept. */
+  /**
+   * The copy of the picture captured nearest `at` (wall clock, ms) and its
+   * capture: of two, the later one from their midpoint on, at most half a
+   * frame before its capture (after a gap the one before stays on); the oldest
+   * kept when none is that old, null while none is kept.
+   */
   at(at: number): KeptPicture<C> | null;
   /**
    * When the picture a recorder of the camera started at `at` (wall clock,
@@ -140,13 +153,14 @@ export function captureWallTime(meta: FrameMeta | null | undefined, nowPerf: num
  * Copies of the camera's pictures under their capture times: every frame of
  * `frames` (the camera track's, where the browser reads them) is copied as it
  * comes, else every frame the video `follow` shows as it is shown (the
- * video's frame callback), and `onPicture` hears its capture time. Without
+ * video's frame callback), and `onPicture` hears its capture time and the
+ * moment from which it is shown (see `at`). Without
  * either, or a browser without the frame callback, nothing is kept and the
  * caller draws the video as it is.
  */
 export function cameraPictures<C extends CopyCanvas = HTMLCanvasElement>(
   follow: CameraVideo | null,
-  onPicture: (capturedAt: number) => void = () => undefined,
+  onPicture: (capturedAt: number, nearestFrom: number) => void = () => undefined,
   makeCanvas: () => C = () => document.createElement('canvas') as unknown as C,
   frames: CameraFrames | null = null,
 ): CameraPictures<C> {
@@ -156,7 +170,8 @@ export function cameraPictures<C extends CopyCanvas = HTMLCanvasElement>(
   let handle = 0;
   const keep = (source: unknown, w: number, h: number, capturedAt: number, came: number) => {
     if (stopped || !(w > 0 && h > 0)) return;
-    if (kept.length && capturedAt <= kept[kept.length - 1].at) return;
+    const before = kept.length ? kept[kept.length - 1].at : -Infinity;
+    if (capturedAt <= before) return;
     const scale = Math.min(1, CAMERA_COPY_MAX_W / w);
     const cw = Math.max(1, Math.round(w * scale));
     const ch = Math.max(1, Math.round(h * scale));
@@ -168,7 +183,7 @@ export function cameraPictures<C extends CopyCanvas = HTMLCanvasElement>(
     ctx.drawImage(source as CanvasImageSource, 0, 0, cw, ch);
     kept.push({ at: capturedAt, came, canvas });
     while (kept.length > 1 && kept[0].at < capturedAt - CAMERA_KEEP_MS) spare.push(kept.shift()!.canvas);
-    onPicture(capturedAt);
+    onPicture(capturedAt, shownFrom(before, capturedAt));
   };
   const followVideo = () => {
     if (stopped || !follow || typeof follow.requestVideoFrameCallback !== 'function') return;
@@ -205,10 +220,7 @@ export function cameraPictures<C extends CopyCanvas = HTMLCanvasElement>(
   return {
     at(at) {
       let pick = kept[0] ?? null;
-      for (const k of kept) {
-        if (k.at > at) break;
-        pick = k;
-      }
+      for (let i = 1; i < kept.length && shownFrom(kept[i - 1].at, kept[i].at) <= at; i++) pick = kept[i];
       return pick ? { canvas: pick.canvas, at: pick.at } : null;
     },
     firstCaptureAfter(at) {

@@ -698,10 +698,10 @@ interface TaskScheduler {
  * Paints the composite and pushes its frame, from the countdown (the stage
  * shows the live screen) to the end of the take. With a screen capture that
  * holds its pictures, it paints the scene of the hold's time before: at each
- * new screen picture and at the moment each camera picture comes due (its
- * capture plus the hold), so the composite holds every picture of both, at
- * most once every half frame, and 1¼ frames after the last paint while none
- * comes. Other takes paint 30 times a second.
+ * new screen picture and at the moment each camera picture comes due (the
+ * hold after the moment it is shown from), so the composite holds every
+ * picture of both, at most once every half frame, and 1¼ frames after the
+ * last paint while none comes. Other takes paint 30 times a second.
  */
 export function startRecPump(lane: Lane): void {
   stopRecPump(lane);
@@ -731,8 +731,8 @@ export function startRecPump(lane: Lane): void {
   const scheduler = (globalThis as unknown as { scheduler: TaskScheduler }).scheduler;
   const aborter = new AbortController();
   const bubble = !!lane.take.cfg?.cam.enabled && lane.media.camStream !== null;
-  lane.take.camDelay = cameraPictures(bubble ? lane.camVideo : null, (capturedAt) => {
-    const due = capturedAt + DISPLAY_MEDIA_HOLD_MS - Date.now();
+  lane.take.camDelay = cameraPictures(bubble ? lane.camVideo : null, (_capturedAt, shownFrom) => {
+    const due = shownFrom + DISPLAY_MEDIA_HOLD_MS - Date.now();
     scheduler.postTask(() => pacer.nudge(), { priority: 'user-blocking', delay: Math.max(0, due), signal: aborter.signal }).catch(() => undefined);
   }, undefined, bubble ? trackFrames(lane.media.camStream?.getVideoTracks()[0]) : null);
   const onFrame = () => pacer.nudge();
