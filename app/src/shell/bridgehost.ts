@@ -264,7 +264,6 @@ export async function installBridgeHost(opts: BridgeHostOptions): Promise<Bridge
         opts.log(`handshake failed: ${err instanceof Error ? err.message : String(err)}`);
       }
       bytesToken = randomBytes(16).toString('hex');
-      outgoing.clear();
       return { value: value === undefined ? null : value, info: endpoint.appInfo(), bytes: `${BYTES_PATH}${bytesToken}/` };
     },
     giveBytes(rest, frameId) {
