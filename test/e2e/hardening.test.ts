@@ -254,6 +254,17 @@ describe('requests of the page bridge that write, with the wrong shape or size',
         await tavrel.media.exportAbort({ sessionId: b.sessionId });
       }
     })`, "The export's frames were not written: its sizes do not add up to the length of its data."],
+    // batches past the size that travels inside a message come to the main side in chunks of their own, and are checked the same
+    ...([
+      ['a batch of 300 KB whose sizes add up to less', '[100000, 100000, 99999]', "The export's frames were not written: its sizes do not add up to the length of its data."],
+      ['a batch of 300 KB with a frame of no bytes', '[150000, 0, 150000]', "The export's frames were not written: its size 2 must be from 1 to 4294967295."],
+    ] as const).map(([what, sizes, sentence]) => [what, `media.exportBegin({ width: 320, height: 180, fps: 30, codec: 'h264' }).then(async (b) => {
+      try {
+        return await tavrel.media.exportChunk({ sessionId: b.sessionId, data: new Uint8Array(300000).fill(7), sizes: ${sizes} });
+      } finally {
+        await tavrel.media.exportAbort({ sessionId: b.sessionId });
+      }
+    })`, sentence] as [string, string, string]),
     ['export frames as a list of numbers', `media.exportChunk({ sessionId: 'xs-none', data: [0, 0, 0, 1, 9] })`, "The export's frames were not written: its data is not bytes."],
     ['an export audio plan that is a text', `media.exportAudio({ sessionId: 'xs-none', plan: 'x', durationSec: 2 })`, "The export's audio was not mixed: its plan is not a list."],
     ['an export track of text', `media.exportTrack({ sessionId: 'xs-none', data: 'RIFF', durationSec: 2 })`, 'The audio track was not added to the export: its data is not bytes.'],

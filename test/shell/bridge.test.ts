@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ShellWindow } from '../../app/src/shell';
 import { BRIDGE_AREAS } from '../../app/src/renderer/shared/bridgeareas';
+import { BYTES_PATH } from '../../app/src/shell/pageconsts';
 import { bootShell, bridgedWindow, shutdownShell, testEndpoint, until, type TestEndpoint } from './shellharness';
 
 let ep: TestEndpoint;
@@ -165,6 +166,15 @@ describe('byte arrays', () => {
     expect(sha(rec.buf)).toBe(sha(makeBytes(300000, 3)));
   });
 
+  test("the byte address hands out nothing without its document's token", async () => {
+    ep.answers.set('media:pickAudio', () => ({ name: 'x.wav', data: makeBytes(300_000, 4) }));
+    const statuses = await win.evaluate<number[]>(`(async () => {
+      await tavrel.media.pickAudio();
+      return Promise.all(['${'0'.repeat(32)}/1', '${'0'.repeat(32)}/2', 'x'].map(async (rest) => (await fetch('${BYTES_PATH}' + rest)).status));
+    })()`);
+    expect(statuses).toEqual([404, 404, 404]);
+  });
+
   test('cross unchanged main → page, in replies and in pushed events', async () => {
     const big = makeBytes(7 * 1024 * 1024 + 3, 11);
     ep.answers.set('media:pickAudio', () => ({ name: 'x.wav', data: big }));
@@ -176,11 +186,11 @@ describe('byte arrays', () => {
     })()`);
     expect(digest).toBe(`x.wav:${big.length}:${sha(big)}`);
     await win.evaluate(`window.__job = null; tavrel.agentRender.onJob((j) => { window.__job = j; });`);
-    await win.send('agentRender:onJob', { runId: 'r1', audio: makeBytes(1000, 5) });
+    await win.send('agentRender:onJob', { runId: 'r1', audio: makeBytes(1000, 5), video: makeBytes(200_000, 6) });
     await until(async () => (await win.evaluate('window.__job !== null')) === true);
-    const sum = await win.evaluate<number[]>('[window.__job.audio.length, window.__job.audio[0], window.__job.audio[999]]');
+    const sum = await win.evaluate<number[]>('[window.__job.audio.length, window.__job.audio[0], window.__job.audio[999], window.__job.video.length, window.__job.video[199999]]');
     const ref = makeBytes(1000, 5);
-    expect(sum).toEqual([1000, ref[0], ref[999]]);
+    expect(sum).toEqual([1000, ref[0], ref[999], 200_000, makeBytes(200_000, 6)[199999]]);
   });
 });
 

@@ -1,8 +1,9 @@
 // The page transport's message encoding: values without byte arrays go out as
 // plain JSON, byte arrays anywhere in a value become placeholders, and a value
-// that contains itself is refused.
+// that contains itself is refused; a message whose byte arrays the page
+// fetches lists them in its frame.
 import { describe, expect, test, vi } from 'vitest';
-import { INLINE_KEY, INLINE_MAX, decodeMessage, encodeMessage, type Base64Codec } from '../../app/src/shell/wire';
+import { INLINE_KEY, INLINE_MAX, decodeMessage, encodeMessage, fetchFrame, parseFetchFrame, type Base64Codec } from '../../app/src/shell/wire';
 
 const codec: Base64Codec = {
   encode: (b) => Buffer.from(b).toString('base64'),
@@ -53,5 +54,23 @@ describe('message encoding', () => {
     const loop: Record<string, unknown> = { name: 'loop' };
     loop.self = { again: loop };
     expect(() => encodeMessage({ t: 'r', i: 2, v: loop }, codec, () => 1)).toThrow('A value that contains itself cannot be sent.');
+  });
+});
+
+describe('a message with byte arrays to fetch', () => {
+  test('its frame lists the arrays and keeps the message frame as it was', () => {
+    const message = encodeMessage({ t: 'r', i: 3, v: { data: new Uint8Array(INLINE_MAX + 1), more: new Uint8Array(INLINE_MAX + 2) } }, codec, (() => { let id = 40; return () => ++id; })());
+    const frame = fetchFrame(message.blobs.map((b) => b.id), message.frame);
+    expect(parseFetchFrame(frame)).toEqual({ ids: [41, 42], messageFrame: message.frame });
+  });
+
+  test.each([
+    ['no list', 'G|M{}'],
+    ['no bar', 'G41M{}'],
+    ['an id of 0', 'G0|M{}'],
+    ['an id that is no number', 'G4x|M{}'],
+    ['another kind of frame', 'M41|{}'],
+  ])('a frame with %s is refused', (_name, frame) => {
+    expect(parseFetchFrame(frame)).toBeNull();
   });
 });

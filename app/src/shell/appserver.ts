@@ -14,7 +14,7 @@ import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import { answerAsset, parseAssetAddress } from './assetserve';
-import { APP_ORIGIN, ASSET_PATH_PREFIX, ASSET_SCHEME, DIALOG_PATH, DISPLAY_MEDIA_FRAME_PATH, HANDSHAKE_PATH, type HandshakeReply, type PageDialogAnswer, type PageDialogAsk } from './pageconsts';
+import { APP_ORIGIN, ASSET_PATH_PREFIX, ASSET_SCHEME, BYTES_PATH, DIALOG_PATH, DISPLAY_MEDIA_FRAME_PATH, HANDSHAKE_PATH, type HandshakeReply, type PageDialogAnswer, type PageDialogAsk } from './pageconsts';
 import { appFolder } from './paths';
 
 const STATIC_TYPES: Record<string, string> = {
@@ -205,8 +205,8 @@ async function handle(route: Route, hooks: AppServerHooks): Promise<void> {
 }
 
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
-/** Every address but the app origin's asset addresses and screen-capture frames, which each window's own session answers (assetfetch.ts). */
-const INTERCEPTED = new RegExp(`^(?!${escaped(APP_ORIGIN)}(${escaped(ASSET_PATH_PREFIX)}|${escaped(DISPLAY_MEDIA_FRAME_PATH)}))`);
+/** Every address but the app origin's asset addresses, screen-capture frames and byte addresses, which each window's own session answers (assetfetch.ts). */
+const INTERCEPTED = new RegExp(`^(?!${escaped(APP_ORIGIN)}(${escaped(ASSET_PATH_PREFIX)}|${escaped(DISPLAY_MEDIA_FRAME_PATH)}|${escaped(BYTES_PATH)}))`);
 
 /** Installs the server on one browsing context (once). */
 export async function installAppServer(context: BrowserContext, hooks: AppServerHooks): Promise<void> {

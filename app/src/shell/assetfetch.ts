@@ -7,15 +7,21 @@
 // request costs one paused event and one answer, and nothing is kept after it.
 // Only media elements and images may load assets; page scripts may not fetch them.
 // The frames of the window's screen-capture streams are answered the same way
-// (displaymedia.ts): a page script fetches those.
+// (displaymedia.ts): a page script fetches those. So are the byte arrays of the
+// messages the main side sends a page, which its transport fetches from its
+// document's byte address (bridgehost.ts).
 import { answerAsset, parseAssetAddress, type AssetResponse } from './assetserve';
 import type { CdpSession } from './cdp';
 import { frameAnswer } from './displaymedia';
-import { APP_ORIGIN, ASSET_PATH_PREFIX, DISPLAY_MEDIA_FRAME_PATH } from './pageconsts';
+import { APP_ORIGIN, ASSET_PATH_PREFIX, BYTES_PATH, DISPLAY_MEDIA_FRAME_PATH } from './pageconsts';
 
 /** The address patterns the window's session pauses; the driver's interception leaves these alone. */
 export const ASSET_FETCH_PATTERN = `${APP_ORIGIN}${ASSET_PATH_PREFIX}*`;
 const FRAME_PREFIX = `${APP_ORIGIN}${DISPLAY_MEDIA_FRAME_PATH}`;
+const BYTES_PREFIX = `${APP_ORIGIN}${BYTES_PATH}`;
+
+/** The byte array a frame of the window fetches (the address after BYTES_PATH, the frame), or null where it has none. */
+export type BytesGiver = (rest: string, frameId: string) => Uint8Array | null;
 
 interface PausedRequest {
   requestId: string;
@@ -65,25 +71,35 @@ async function answer(e: PausedRequest, origins: Map<string, string | null>): Pr
   });
 }
 
+/** The answer to a fetch of a byte address: the byte array, or none (404). */
+function bytesAnswer(e: PausedRequest, give: BytesGiver): AssetResponse {
+  const bytes = e.request.method === 'GET' ? give(e.request.url.slice(BYTES_PREFIX.length), e.frameId) : null;
+  if (!bytes) return { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: Buffer.from('not found') };
+  return { status: 200, headers: { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' }, body: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) };
+}
+
 /**
  * Serves the app origin's asset addresses of one window on its session (the
- * session has Page enabled, before the window's first load), for as long as
- * the session lives.
+ * session has Page enabled, before the window's first load), and its byte
+ * addresses from `giveBytes`, for as long as the session lives.
  */
-export async function serveAssetsOn(session: CdpSession): Promise<void> {
+export async function serveAssetsOn(session: CdpSession, giveBytes: BytesGiver): Promise<void> {
   const origins = new Map<string, string | null>();
   session.on('Page.frameNavigated', (e: FrameNavigated) => origins.set(e.frame.id, originOf(e.frame)));
   session.on('Page.frameDetached', (e: { frameId: string }) => origins.delete(e.frameId));
   session.on('Fetch.requestPaused', (e: PausedRequest) => {
-    const frame = e.request.url.startsWith(FRAME_PREFIX) && e.request.method === 'GET';
-    void (frame ? frameAnswer(e.request.url.slice(FRAME_PREFIX.length)) : answer(e, origins)).then((res) => session.send('Fetch.fulfillRequest', {
+    const url = e.request.url;
+    const frame = url.startsWith(FRAME_PREFIX) && e.request.method === 'GET';
+    const answered = url.startsWith(BYTES_PREFIX) ? Promise.resolve(bytesAnswer(e, giveBytes))
+      : frame ? frameAnswer(url.slice(FRAME_PREFIX.length)) : answer(e, origins);
+    void answered.then((res) => session.send('Fetch.fulfillRequest', {
       requestId: e.requestId,
       responseCode: res.status,
       responseHeaders: Object.entries(res.headers).map(([name, value]) => ({ name, value })),
       body: res.body.toString('base64'),
     })).catch(() => undefined); // the page went away meanwhile
   });
-  await session.send('Fetch.enable', { patterns: [ASSET_FETCH_PATTERN, `${FRAME_PREFIX}*`].map((urlPattern) => ({ urlPattern, requestStage: 'Request' })) });
+  await session.send('Fetch.enable', { patterns: [ASSET_FETCH_PATTERN, `${FRAME_PREFIX}*`, `${BYTES_PREFIX}*`].map((urlPattern) => ({ urlPattern, requestStage: 'Request' })) });
 }
 
 export const assetfetch = { serveAssetsOn, ASSET_FETCH_PATTERN };

@@ -1,20 +1,25 @@
 // The main side of one window's page transport. It installs, for every document
 // of the window, the isolated relay world with its DevTools binding and the
 // page's bridge script (both before any page script runs), takes the frames the
-// relay sends, and answers through the relay: replies, pushed events, and byte
-// arrays in chunks. Only frames from the relay of the window's current top-level
-// document are taken; a document's messages never outlive it.
+// relay sends, and answers through the relay: replies and pushed events. The
+// byte arrays in those are held here until the page fetches them from its
+// document's byte address (answered on the window's session, assetfetch.ts,
+// with the token the handshake gave the document), so they reach the page as
+// bytes and never as text its collector would free only late. Only frames from
+// the relay of the window's current top-level document are taken; a document's
+// messages and byte arrays never outlive it.
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import type { CdpSession } from './cdp';
 import { displaymedia } from './displaymedia';
 import {
-  APP_ORIGIN, DISPLAY_MEDIA_OPEN, DISPLAY_MEDIA_STOP, RELAY_BINDING, RELAY_DELIVER, RELAY_DROP_FILES, RELAY_FILE, RELAY_WORLD,
+  APP_ORIGIN, BYTES_PATH, DISPLAY_MEDIA_OPEN, DISPLAY_MEDIA_STOP, RELAY_BINDING, RELAY_DELIVER, RELAY_DROP_FILES, RELAY_FILE, RELAY_WORLD,
   type HandshakeReply,
 } from './pageconsts';
 import { distDir } from './paths';
 import {
-  CHUNK_WINDOW, chunkFrames, createBlobAssembler, decodeMessage, encodeMessage,
+  createBlobAssembler, decodeMessage, encodeMessage, fetchFrame,
   type Base64Codec, type WireMessage,
 } from './wire';
 
@@ -35,6 +40,12 @@ export interface BridgeHost {
   push(channel: string, payload: unknown): Promise<boolean>;
   /** Answers the current document's handshake. */
   handshake(): Promise<HandshakeReply>;
+  /**
+   * The byte array a frame of the window fetches from the byte address (`rest`
+   * is the address after BYTES_PATH), handed over once; null unless it is the
+   * current document's, asked by its main frame.
+   */
+  giveBytes(rest: string, frameId: string): Uint8Array | null;
   dispose(): void;
 }
 
@@ -72,9 +83,9 @@ export function wrapPageScript(source: string): string {
   return `(function (__tavrelShell) {\n${source}\n})(${JSON.stringify({ origin: APP_ORIGIN })});`;
 }
 
-/** A JavaScript text literal of a frame (chunk and ack frames hold only literal-safe characters). */
+/** A JavaScript text literal of a frame (ack frames hold only literal-safe characters). */
 function literal(frame: string): string {
-  return frame[0] === 'M' ? JSON.stringify(frame) : `"${frame}"`;
+  return frame[0] === 'K' ? `"${frame}"` : JSON.stringify(frame);
 }
 
 export interface BridgeHostOptions {
@@ -93,6 +104,9 @@ export async function installBridgeHost(opts: BridgeHostOptions): Promise<Bridge
   let disposed = false;
   let lastBlobId = 0;
   const incoming = createBlobAssembler(nodeCodec, MAX_INCOMING_BYTES);
+  /** The token of the document that made the latest handshake, and the byte arrays sent to it that it has yet to fetch. */
+  let bytesToken: string | null = null;
+  const outgoing = new Map<number, Uint8Array>();
 
   const deliver = async (frame: string, ctx: number): Promise<void> => {
     const res = await session.send<{ exceptionDetails?: { text?: string } }>('Runtime.evaluate', {
@@ -103,23 +117,16 @@ export async function installBridgeHost(opts: BridgeHostOptions): Promise<Bridge
     if (res?.exceptionDetails) throw new Error(res.exceptionDetails.text ?? 'the page did not take the message');
   };
 
-  /**
-   * Sends a message (its byte arrays first, at most CHUNK_WINDOW chunks in
-   * flight) to one document; each chunk is encoded and sent in a task of its
-   * own, so megabytes of bytes never hold up the requests that came meanwhile.
-   */
+  /** Sends a message to one document; its byte arrays wait here for the page to fetch them, which it does before it reads the message. */
   const sendMessage = async (msg: WireMessage, ctx: number): Promise<void> => {
     const { frame, blobs } = encodeMessage(msg, nodeCodec, () => ++lastBlobId);
-    const inFlight: Promise<void>[] = [];
-    for (const blob of blobs) {
-      for (const chunk of chunkFrames(blob, nodeCodec)) {
-        inFlight.push(deliver(chunk, ctx));
-        if (inFlight.length >= CHUNK_WINDOW) await inFlight.shift();
-        else await new Promise((resolve) => setImmediate(resolve));
-      }
+    for (const blob of blobs) outgoing.set(blob.id, blob.bytes);
+    try {
+      await deliver(blobs.length ? fetchFrame(blobs.map((b) => b.id), frame) : frame, ctx);
+    } catch (err) {
+      for (const blob of blobs) outgoing.delete(blob.id);
+      throw err;
     }
-    await Promise.all(inFlight);
-    await deliver(frame, ctx);
   };
 
   // Each answer is encoded in a task of its own, so a large one (a whole library's list) never holds up
@@ -208,6 +215,7 @@ export async function installBridgeHost(opts: BridgeHostOptions): Promise<Bridge
     if (c.name === RELAY_WORLD && c.auxData?.frameId === opts.mainFrameId && c.auxData?.isDefault === false) {
       currentCtx = c.id;
       incoming.reset();
+      outgoing.clear();
     }
   };
   const endDocument = (ctx: number | null) => {
@@ -255,10 +263,20 @@ export async function installBridgeHost(opts: BridgeHostOptions): Promise<Bridge
       } catch (err) {
         opts.log(`handshake failed: ${err instanceof Error ? err.message : String(err)}`);
       }
-      return { value: value === undefined ? null : value, info: endpoint.appInfo() };
+      bytesToken = randomBytes(16).toString('hex');
+      return { value: value === undefined ? null : value, info: endpoint.appInfo(), bytes: `${BYTES_PATH}${bytesToken}/` };
+    },
+    giveBytes(rest, frameId) {
+      const m = /^([0-9a-f]{32})\/(\d{1,15})$/.exec(rest);
+      if (disposed || !m || m[1] !== bytesToken || frameId !== opts.mainFrameId) return null;
+      const id = Number(m[2]);
+      const bytes = outgoing.get(id) ?? null;
+      outgoing.delete(id);
+      return bytes;
     },
     dispose() {
       disposed = true;
+      outgoing.clear();
       endDocument(currentCtx);
       session.off('Runtime.bindingCalled', onBinding);
       session.off('Runtime.executionContextCreated', onContextCreated);

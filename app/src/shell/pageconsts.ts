@@ -17,6 +17,12 @@ export const HANDSHAKE_PATH = '/__tavrel/handshake';
 export const DIALOG_PATH = '/__tavrel/dialog';
 export const ASSET_PATH_PREFIX = '/tavrel-asset/';
 export const ASSET_SCHEME = 'tavrel-asset:';
+/**
+ * Where on the app origin a page's transport fetches the byte arrays of the
+ * messages the main side sends it: this path, its document's token, "/", the
+ * array's id. The body reaches the page as bytes, never as text.
+ */
+export const BYTES_PATH = '/tavrel-bytes/';
 
 /** What the page transport is given when it is injected. */
 export interface ShellPageConfig {
@@ -27,6 +33,8 @@ export interface ShellPageConfig {
 export interface HandshakeReply {
   value: unknown;
   info: { platform: string; versions: Record<string, string> };
+  /** The document's address for its byte arrays (BYTES_PATH, its token, "/"). */
+  bytes: string;
 }
 
 /** A page's alert(), confirm() or prompt(), asked of the shell instead of Chromium's own dialog. */

@@ -304,7 +304,7 @@ export async function createWindow(opts: WindowOptions): Promise<ShellWindow> {
     ({ frameTree } = await session.send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree'));
     await session.send('Page.enable');
     await session.send('Runtime.enable');
-    await serveAssetsOn(session);
+    await serveAssetsOn(session, (rest, frameId) => bridge?.giveBytes(rest, frameId) ?? null);
     const color = hexColor(opts.backgroundColor);
     if (color) await session.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => undefined);
     if (!hidden) await installHotkeyListener(session).catch((err) => shellLog(`hotkeys unavailable in a ${opts.kind} window: ${String(err)}`));

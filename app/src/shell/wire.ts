@@ -1,11 +1,14 @@
 // The page transport's wire format, shared by the page side and the main side.
 // Every frame is one text:
 //   "M" + JSON            a message (request, reply, one-way message, pushed event)
-//   "B" + id,total,offset "|" base64   one chunk of a large byte array
-//   "K" + id,received     acknowledgement of received chunks (flow control)
+//   "B" + id,total,offset "|" base64   one chunk of a large byte array (page side only)
+//   "K" + id,received     acknowledgement of received chunks (flow control, main side only)
+//   "G" + id,id… "|" "M" + JSON   a message whose byte arrays the page fetches first (main side only)
 //   "F"                   the window gained focus (page side only)
 // Byte arrays inside a message become {"\u0000B": base64} when small, or
-// {"\u0000b": id} referring to chunks sent before the message. A top-level
+// {"\u0000b": id} referring to a large one: the page sends it as chunks before
+// the message; the main side holds it for the page to fetch from its
+// document's byte address, as the message's "G" frame lists. A top-level
 // `undefined` argument travels as {"\u0000u": 1}. No DOM, no Node.
 
 export const INLINE_KEY = '\u0000B';
@@ -196,4 +199,18 @@ export function parseAck(frame: string): { id: number; received: number } | null
   return Number.isSafeInteger(id) && Number.isSafeInteger(received) ? { id, received } : null;
 }
 
-export const wire = { encodeMessage, decodeMessage, chunkFrames, parseChunk, parseAck, createBlobAssembler };
+/** The frame of a message whose byte arrays (by id) the page fetches before it reads it. */
+export function fetchFrame(ids: number[], messageFrame: string): string {
+  return `G${ids.join(',')}|${messageFrame}`;
+}
+
+/** The byte arrays a "G" frame lists and its message frame, or null for a malformed one. */
+export function parseFetchFrame(frame: string): { ids: number[]; messageFrame: string } | null {
+  const bar = frame.indexOf('|');
+  if (frame[0] !== 'G' || bar < 2) return null;
+  const ids = frame.slice(1, bar).split(',').map(Number);
+  if (!ids.every((n) => Number.isSafeInteger(n) && n > 0)) return null;
+  return { ids, messageFrame: frame.slice(bar + 1) };
+}
+
+export const wire = { encodeMessage, decodeMessage, chunkFrames, parseChunk, parseAck, createBlobAssembler, fetchFrame, parseFetchFrame };

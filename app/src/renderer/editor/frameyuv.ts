@@ -77,26 +77,35 @@ export interface FrameStamp {
   duration: number;
 }
 
+/** A converter's buffers, kept from frame to frame: the snapshot's pixels and its I420 planes (null until the first frame). */
+interface ConvertBuffers {
+  pixels: Uint8Array | null;
+  yuv: Uint8Array | null;
+}
+
 /**
  * The encoder's frame of a canvas snapshot: its pixels read back in their own
- * order (BGRA stays BGRA, no swizzle), converted to TV-range I420 and stamped;
+ * order (BGRA stays BGRA, no swizzle) into the converter's buffer, converted to
+ * TV-range I420 in its other one and stamped (the frame copies the planes, so
+ * both buffers serve the next snapshot and a frame leaves no garbage behind);
  * the snapshot is closed once read. Self-contained but for `rgbaToI420`: a
  * conversion worker runs this function's own source.
  */
-async function i420OfSnapshot(frame: VideoFrame, stamp: FrameStamp, colorSpace: VideoColorSpaceInit): Promise<VideoFrame> {
+async function i420OfSnapshot(frame: VideoFrame, stamp: FrameStamp, colorSpace: VideoColorSpaceInit, keep: ConvertBuffers): Promise<VideoFrame> {
   const W = frame.codedWidth;
   const H = frame.codedHeight;
   const bgra = frame.format === 'BGRA' || frame.format === 'BGRX';
-  const pixels = new Uint8Array(W * H * 4);
+  if (keep.pixels?.length !== W * H * 4) keep.pixels = new Uint8Array(W * H * 4);
+  const pixels = keep.pixels;
   try {
     await frame.copyTo(pixels, { format: bgra ? 'BGRA' : 'RGBA' } as VideoFrameCopyToOptions);
   } finally {
     frame.close();
   }
-  const yuv = rgbaToI420(pixels, W, H, new Uint8Array(W * H + 2 * ((W >> 1) * (H >> 1))), bgra);
-  return new VideoFrame(yuv, {
-    format: 'I420', codedWidth: W, codedHeight: H, colorSpace, timestamp: stamp.timestamp, duration: stamp.duration, transfer: [yuv.buffer],
-  } as VideoFrameBufferInit);
+  const yuvSize = W * H + 2 * ((W >> 1) * (H >> 1));
+  if (keep.yuv?.length !== yuvSize) keep.yuv = new Uint8Array(yuvSize);
+  const yuv = rgbaToI420(pixels, W, H, keep.yuv, bgra);
+  return new VideoFrame(yuv, { format: 'I420', codedWidth: W, codedHeight: H, colorSpace, timestamp: stamp.timestamp, duration: stamp.duration } as VideoFrameBufferInit);
 }
 
 /**
@@ -111,6 +120,9 @@ export class FrameReader {
   private next = 0;
   private seq = 0;
   private waiting = new Map<number, { resolve(v: VideoFrame): void; reject(e: unknown): void }>();
+  /** The buffers of the conversions in the page, where there are no workers, and the latest of them (one at a time). */
+  private readonly keep: ConvertBuffers = { pixels: null, yuv: null };
+  private turn: Promise<unknown> = Promise.resolve();
 
   constructor(count: number) {
     if (typeof Worker === 'undefined' || typeof Blob === 'undefined' || typeof URL === 'undefined') return;
@@ -118,10 +130,15 @@ export class FrameReader {
       const source = `const TV_BT709 = ${JSON.stringify(TV_BT709)};
 const rgbaToI420 = ${rgbaToI420.toString()};
 const i420OfSnapshot = ${i420OfSnapshot.toString()};
-self.onmessage = async (e) => {
-  const { id, frame, stamp } = e.data;
+const keep = { pixels: null, yuv: null };
+// one conversion at a time: the next waits for the buffers
+let turn = Promise.resolve();
+self.onmessage = (e) => {
+  turn = turn.then(() => convert(e.data));
+};
+async function convert({ id, frame, stamp }) {
   try {
-    const out = await i420OfSnapshot(frame, stamp, TV_BT709);
+    const out = await i420OfSnapshot(frame, stamp, TV_BT709, keep);
     self.postMessage({ id, out }, [out]);
   } catch (err) {
     self.postMessage({ id, error: String(err && err.message || err) });
@@ -156,7 +173,11 @@ self.onmessage = async (e) => {
 
   /** The encoder's frame of one snapshot, stamped as given; the snapshot is handed over and closed once read. */
   read(frame: VideoFrame, stamp: FrameStamp): Promise<VideoFrame> {
-    if (this.workers.length === 0) return i420OfSnapshot(frame, stamp, TV_BT709);
+    if (this.workers.length === 0) {
+      const converted = this.turn.then(() => i420OfSnapshot(frame, stamp, TV_BT709, this.keep));
+      this.turn = converted.catch(() => undefined);
+      return converted;
+    }
     const id = ++this.seq;
     const w = this.workers[this.next++ % this.workers.length];
     return new Promise((resolve, reject) => {

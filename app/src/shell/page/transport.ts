@@ -1,11 +1,14 @@
 // The page's end of the transport to the main process, run by the bridge script
 // at document start before any page script. It makes the synchronous handshake,
 // then hands a message port to the isolated relay world and keeps the other end
-// in this closure: nothing of it is reachable from `window`. Byte arrays travel
-// as base64 chunks with flow control, so a large payload never exists twice.
+// in this closure: nothing of it is reachable from `window`. Byte arrays the
+// page sends travel as base64 chunks with flow control, so a large payload
+// never exists twice; those the main side sends are fetched from the
+// document's byte address before their message is read, so they come as bytes
+// and never as text the page's collector would free only late.
 import { HANDSHAKE_PATH, TRANSPORT_EVENT, type HandshakeReply, type ShellPageConfig } from '../pageconsts';
 import {
-  CHUNK_WINDOW, chunkFrames, createBlobAssembler, decodeMessage, encodeMessage, parseAck,
+  CHUNK_WINDOW, chunkFrames, decodeMessage, encodeMessage, parseAck, parseFetchFrame,
   type Base64Codec, type WireMessage,
 } from '../wire';
 
@@ -87,7 +90,9 @@ export function openTransport(config: ShellPageConfig): PageTransport | null {
   const nextId = () => ++lastId;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const subscribers = new Map<string, Set<(payload: unknown) => void>>();
-  const incoming = createBlobAssembler(codec, 2 ** 32);
+  // Taken now, before any page script could replace it.
+  const pageFetch = window.fetch.bind(window);
+  const bytesBase = handshake ? config.origin + handshake.bytes : null;
   let unacked = 0;
   let ackWaiters: Array<() => void> = [];
   const settling = new Map<number, () => void>();
@@ -123,8 +128,43 @@ export function openTransport(config: ShellPageConfig): PageTransport | null {
     }
   }
 
-  port.onmessage = (m: MessageEvent) => {
-    const frame = m.data as unknown;
+  /** A message's byte arrays, fetched from the document's byte address. */
+  async function fetchBytes(ids: number[]): Promise<Map<number, Uint8Array>> {
+    if (!bytesBase) throw new Error('the handshake with the main process failed, so its byte arrays cannot be fetched');
+    const got = await Promise.all(ids.map(async (id) => {
+      const res = await pageFetch(bytesBase + id, { cache: 'no-store' });
+      if (!res.ok) throw new Error(`byte array ${id} could not be fetched (the main process answered ${res.status})`);
+      return [id, new Uint8Array(await res.arrayBuffer())] as const;
+    }));
+    return new Map(got);
+  }
+
+  function takeMessage(json: string, blobs: Map<number, Uint8Array>): void {
+    const msg = decodeMessage(json, codec, blobs);
+    if (msg.t === 'r' || msg.t === 'x') {
+      const p = pending.get(msg.i);
+      if (!p) return;
+      pending.delete(msg.i);
+      if (msg.t === 'r') p.resolve(msg.v);
+      else p.reject(new Error(msg.m));
+    } else if (msg.t === 'e') {
+      dispatch(msg.c, msg.v);
+    }
+  }
+
+  /** A reply whose byte arrays could not be fetched fails its request with that. */
+  function failReply(json: string, err: unknown): void {
+    let msg: { t?: unknown; i?: unknown } | null = null;
+    try {
+      msg = JSON.parse(json) as { t?: unknown; i?: unknown };
+    } catch { /* told below */ }
+    const p = msg?.t === 'r' && typeof msg.i === 'number' ? pending.get(msg.i) : undefined;
+    if (!p) throw err;
+    pending.delete(msg!.i as number);
+    p.reject(err instanceof Error ? err : new Error(String(err)));
+  }
+
+  async function take(frame: unknown): Promise<void> {
     const mark = frame && typeof frame === 'object' ? (frame as { settled?: unknown }).settled : undefined;
     if (typeof mark === 'number') {
       settling.get(mark)?.();
@@ -133,29 +173,32 @@ export function openTransport(config: ShellPageConfig): PageTransport | null {
     }
     if (typeof frame !== 'string' || !frame) return;
     const kind = frame[0];
-    try {
-      if (kind === 'K') {
-        if (parseAck(frame) && unacked > 0) unacked--;
-        const waiters = ackWaiters;
-        ackWaiters = [];
-        for (const w of waiters) w();
-      } else if (kind === 'B') {
-        incoming.accept(frame);
-      } else if (kind === 'M') {
-        const msg = decodeMessage(frame.slice(1), codec, incoming.complete);
-        if (msg.t === 'r' || msg.t === 'x') {
-          const p = pending.get(msg.i);
-          if (!p) return;
-          pending.delete(msg.i);
-          if (msg.t === 'r') p.resolve(msg.v);
-          else p.reject(new Error(msg.m));
-        } else if (msg.t === 'e') {
-          dispatch(msg.c, msg.v);
-        }
+    if (kind === 'K') {
+      if (parseAck(frame) && unacked > 0) unacked--;
+      const waiters = ackWaiters;
+      ackWaiters = [];
+      for (const w of waiters) w();
+    } else if (kind === 'M') {
+      takeMessage(frame.slice(1), new Map());
+    } else if (kind === 'G') {
+      const listed = parseFetchFrame(frame);
+      if (!listed) throw new Error('malformed frame');
+      const json = listed.messageFrame.slice(1);
+      let blobs: Map<number, Uint8Array>;
+      try {
+        blobs = await fetchBytes(listed.ids);
+      } catch (err) {
+        failReply(json, err);
+        return;
       }
-    } catch (err) {
-      console.error('[bridge] a message from the main process could not be read:', err);
+      takeMessage(json, blobs);
     }
+  }
+
+  // Frames are taken in order: one whose byte arrays are on their way holds back the ones after it.
+  let taking: Promise<void> = Promise.resolve();
+  port.onmessage = (m: MessageEvent) => {
+    taking = taking.then(() => take(m.data)).catch((err: unknown) => console.error('[bridge] a message from the main process could not be read:', err));
   };
 
   return {
