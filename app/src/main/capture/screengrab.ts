@@ -89,17 +89,16 @@ export async function startGrab(): Promise<{ ok: true; grab: number } | Fail> {
     said.add(chunk);
   });
   child.stdin!.on('error', () => undefined);
-  const ended = new Promise<string | null>((resolve) => {
+  const g: Grab = { id, file, rate, child, times, rec: null, pauses: [], stop: null, ended: Promise.resolve(null), quitting: false, timer: setTimeout(() => void dropGrab(id), UNCLAIMED_MS) };
+  g.ended = new Promise<string | null>((resolve) => {
     child.on('error', (err) => resolve(`it could not run: ${err.message}`));
     child.on('close', (code, signal) => {
-      const g = grabs.get(id);
-      resolve(g?.quitting && code === 0 ? null : `${signal ? `signal ${signal}` : `exit code ${code}`}; it last said: ${said.text() || 'nothing'}`);
+      resolve(g.quitting && code === 0 ? null : `${signal ? `signal ${signal}` : `exit code ${code}`}; it last said: ${said.text() || 'nothing'}`);
     });
   });
-  const g: Grab = { id, file, rate, child, times, rec: null, pauses: [], stop: null, ended, quitting: false, timer: setTimeout(() => void dropGrab(id), UNCLAIMED_MS) };
   g.timer.unref?.();
   grabs.set(id, g);
-  void ended.then((why) => {
+  void g.ended.then((why) => {
     if (why && !g.quitting) warn('capture', `screen grab ${id} ended by itself (${why}) after ${times.length} pictures`);
   });
   log('capture', `screen grab ${id} started (${x11.source.width}x${x11.source.height})`);
@@ -234,7 +233,8 @@ export async function cutGrab(grab: unknown, out: string): Promise<{ ok: true; k
     const joined = await ffmpegRun(ff, ['-y', '-f', 'concat', '-safe', '0', '-i', listFile, '-map', '0:v:0', '-c', 'copy', '-f', 'webm', out]);
     if (joined) return { ok: false, error: `the screen grab could not be cut (${joined})` };
     const slots = Math.floor((plan.runMs * GRAB_FPS) / 1000);
-    log('capture', `screen grab ${g.id} cut: ${plan.kept} pictures of ${slots} slots kept in ${plan.segments.length} parts, the first ${Math.round(base)} ms after REC`);
+    const paused = marks.pauses.map((p) => ` pause ${p.from}-${p.to}`).join('');
+    log('capture', `screen grab ${g.id} cut: ${plan.kept} pictures of ${slots} slots kept in ${plan.segments.length} parts, the first ${Math.round(base)} ms after REC (marks: rec ${marks.rec}${paused} stop ${marks.stop})`);
     return { ok: true, kept: plan.kept, slots };
   } catch (err) {
     return { ok: false, error: `the screen grab could not be cut (${errorMessage(err)})` };
