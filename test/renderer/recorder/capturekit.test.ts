@@ -3,8 +3,9 @@
 // clock, the held tracks' opening (once the screen's picture of the start is
 // in) and pause (as long as the take's, however late it comes), batching, the
 // event cap, the appends while recording, landing and the failed-track path, appends that keep failing (bounded slices, a growing
-// wait, one warning), abort and its wait for an append in flight,
-// and the 4 s bound of a recorder that never reports stopping.
+// wait, one warning), abort and its wait for an append in flight, the 4 s
+// bound of a recorder that never reports stopping, and a screen the main
+// side's grab writes (its marks, the finalize's claim, its count).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeTestBrowser, openTestPage } from '../../helpers/testpage';
