@@ -23,6 +23,8 @@ import { pickedX11 } from './sources';
 export const GRAB_FPS = 30;
 /** The grabber's keyframe spacing: a stored track keeps at most this many frames between keyframes. */
 export const GRAB_GOP = 60;
+/** How long a starting grabber gets to log its first picture before the page records the screen itself. */
+const FIRST_PICTURE_MS = 5000;
 /** How long a quitting grabber gets to finish its file before it is killed. */
 const QUIT_WAIT_MS = 5000;
 /** How far from now a mark's wall time may lie. */
@@ -70,7 +72,8 @@ export async function startGrab(): Promise<{ ok: true; grab: number } | Fail> {
   const file = tempFile('webm');
   const rate = x11.source.width * x11.source.height >= 1920 * 1080 ? '16M' : '10M';
   const args = ['-hide_banner', '-nostats', '-loglevel', 'info', ...desktop.grabInput(x11.display, x11.source, GRAB_FPS), '-copyts', '-vf', 'showinfo=checksum=0',
-    ...encodeArgs(rate), '-f', 'webm', '-y', file];
+    // Clusters of a second at most, written as they close: a grabber killed mid-take loses no more than its last second.
+    ...encodeArgs(rate), '-cluster_time_limit', '1000', '-flush_packets', '1', '-f', 'webm', '-y', file];
   let child: ChildProcess;
   try {
     child = spawn(x11.ffmpeg, args, { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true });
@@ -80,9 +83,13 @@ export async function startGrab(): Promise<{ ok: true; grab: number } | Fail> {
   const id = ++lastId;
   const said = displaymedia.lastSaid();
   const times: number[] = [];
+  let first: () => void = () => undefined;
+  const grabbing = new Promise<void>((resolve) => (first = resolve));
   const lines = displaymedia.logLines((l) => {
     const m = /showinfo.*\bn:\s*\d+\s+pts:\s*(\d+)/.exec(l);
-    if (m) times.push(Math.round(Number(m[1]) / 1000));
+    if (!m) return;
+    times.push(Math.round(Number(m[1]) / 1000));
+    first();
   });
   child.stderr!.on('data', (chunk: Buffer) => {
     lines.add(chunk);
@@ -99,8 +106,15 @@ export async function startGrab(): Promise<{ ok: true; grab: number } | Fail> {
   g.timer.unref?.();
   grabs.set(id, g);
   void g.ended.then((why) => {
-    if (why && !g.quitting) warn('capture', `screen grab ${id} ended by itself (${why}) after ${times.length} pictures`);
+    if (why && !g.quitting && grabs.has(id) && times.length > 0) warn('capture', `screen grab ${id} ended by itself (${why}) after ${times.length} pictures`);
   });
+  // A grabber that gives no picture (it could not open the display, or ended) leaves the screen to the page.
+  const why = await Promise.race([grabbing.then(() => null), g.ended.then((w) => w ?? 'it ended'), sleep(FIRST_PICTURE_MS).then(() => 'it gave no picture within 5 s')]);
+  if (why !== null) {
+    warn('capture', `screen grab ${id} did not start (${why}); the page records the screen`);
+    await dropGrab(id);
+    return { ok: false, error: `The screen grabber did not start: ${why}` };
+  }
   log('capture', `screen grab ${id} started (${x11.source.width}x${x11.source.height})`);
   return { ok: true, grab: id };
 }
@@ -172,6 +186,8 @@ async function filePictures(ff: string, file: string): Promise<GrabPicture[] | n
   }
   return pictures;
 }
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref?.());
 
 const sec = (ms: number) => (ms / 1000).toFixed(3);
 
