@@ -65,7 +65,8 @@ describe.skipIf(!hasXvfb)('the main side\'s screen grab', () => {
     await sleep(900);
     const stop = Date.now();
     screengrab.markGrab(grab, 'stop', stop);
-    const counted = screengrab.grabCount(grab) as { grabbed: number; slots: number };
+    const counted = (await screengrab.grabCount(grab)) as { grabbed: number; slots: number; bytes: number };
+    expect(counted.bytes).toBeGreaterThan(0);
     const out = path.join(dir, 'cut.webm');
     const cut = await screengrab.cutGrab(grab, out);
     expect(cut).toMatchObject({ ok: true });
@@ -84,7 +85,7 @@ describe.skipIf(!hasXvfb)('the main side\'s screen grab', () => {
     const gaps = times.slice(1).map((t, i) => t - times[i]);
     expect(Math.max(...gaps)).toBeLessThan(resume - pause);
     // The grab and its file are gone.
-    expect(screengrab.grabCount(grab).ok).toBe(false);
+    expect((await screengrab.grabCount(grab)).ok).toBe(false);
   }, 60_000);
 
   it('refuses a grab of a display that is not there, in one sentence', async () => {

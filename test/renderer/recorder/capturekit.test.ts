@@ -668,7 +668,7 @@ describe('a screen the main side\'s grab writes', () => {
       const grab = {
         id: 7,
         mark: async (kind: string, at: number) => { marks.push({ kind, at, now: Date.now() }); return { ok: true }; },
-        count: async () => ({ ok: true, grabbed: 54, slots: 60 }),
+        count: async () => ({ ok: true, grabbed: 54, slots: 60, bytes: 4_000_000 }),
       };
       const kit = new CaptureKit({ sessionApi: api });
       const wall: number[] = [Date.now()];
@@ -683,9 +683,10 @@ describe('a screen the main side\'s grab writes', () => {
       // The count is asked at the append tick, every 2 s.
       await sleep(2300);
       const health = kit.health().pictures;
+      const written = (kit as any).output().bytes;
       wall.push(Date.now());
       const stopped = await kit.stop();
-      return { marks, wall, health, stopped: stopped.ok, calls };
+      return { marks, wall, health, written, stopped: stopped.ok, calls };
     });
     expect(out.stopped).toBe(true);
     expect(out.marks.map((m) => m.kind)).toEqual(['rec', 'pause', 'resume', 'stop']);
@@ -703,5 +704,7 @@ describe('a screen the main side\'s grab writes', () => {
     expect(finalize.args[1].screenGrab).toBe(7);
     expect(finalize.args[1].starts?.screen).toBeUndefined();
     expect(out.health).toEqual({ given: 60, kept: 54, dropped: 6 });
+    // The take's write rate counts the grab's bytes.
+    expect(out.written).toBeGreaterThanOrEqual(4_000_000);
   });
 });

@@ -143,12 +143,13 @@ export function markGrab(grab: unknown, kind: unknown, at: unknown, now = Date.n
   return { ok: true };
 }
 
-/** The pictures the grabber kept since REC against the take's slots, pauses left out. */
-export function grabCount(grab: unknown, now = Date.now()): { ok: true; grabbed: number; slots: number } | Fail {
+/** The pictures the grabber kept since REC against the take's slots, pauses left out, and the bytes its file holds (the take's write rate counts them). */
+export async function grabCount(grab: unknown, now = Date.now()): Promise<{ ok: true; grabbed: number; slots: number; bytes: number } | Fail> {
   const g = grabOf(grab);
   if (!g) return { ok: false, error: 'No such screen grab.' };
-  if (g.rec === null) return { ok: true, grabbed: 0, slots: 0 };
-  return { ok: true, ...grabbedSince(g.times, { rec: g.rec, pauses: g.pauses }, g.stop ?? now, GRAB_FPS) };
+  const bytes = await fs.promises.stat(g.file).then((st) => st.size, () => 0);
+  if (g.rec === null) return { ok: true, grabbed: 0, slots: 0, bytes };
+  return { ok: true, ...grabbedSince(g.times, { rec: g.rec, pauses: g.pauses }, g.stop ?? now, GRAB_FPS), bytes };
 }
 
 /** Tells the grabber to finish its file (`q` on its input), killing it should it not end within a few seconds; settles when it has ended. */

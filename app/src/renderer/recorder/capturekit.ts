@@ -112,7 +112,7 @@ export interface FinalizeFields {
 export interface ScreenGrab {
   id: number;
   mark(kind: 'rec' | 'pause' | 'resume' | 'stop', at: number): Promise<StoreReply>;
-  /** The pictures it kept since REC (`grabbed`) against the take's slots (`slots`). */
+  /** The pictures it kept since REC (`grabbed`) against the take's slots (`slots`), and the bytes its file holds (`bytes`). */
   count(): Promise<StoreReply>;
 }
 
@@ -400,6 +400,8 @@ export class CaptureKit {
   private grab: ScreenGrab | null = null;
   private grabMarks: Promise<unknown> = Promise.resolve();
   private grabPictures: PictureCount | null = null;
+  /** The bytes the grab's file held when last told: the take's write rate counts them. */
+  private grabBytes = 0;
   /** The hold of the held tracks (ms), the tracks it holds, and when their recorders started (monotonic ms, 0 before). */
   private holdMs = 0;
   private held = new Set<TrackName>();
@@ -529,7 +531,7 @@ export class CaptureKit {
       bytes += track;
       largest = Math.max(largest, track);
     }
-    return { bytes, largest, seconds: this.now() };
+    return { bytes: bytes + this.grabBytes, largest: Math.max(largest, this.grabBytes), seconds: this.now() };
   }
 
   /** Runs `fn` for the held tracks at `at` (monotonic ms), after the ones queued before it. */
@@ -685,6 +687,8 @@ export class CaptureKit {
       if (take !== this.take || !r?.ok || !(grabbed >= 0) || !(slots >= 0)) return;
       const kept = Math.min(grabbed, slots);
       this.grabPictures = { given: slots, kept, dropped: slots - kept };
+      const bytes = Number(r.bytes);
+      if (bytes >= 0) this.grabBytes = bytes;
     }, () => undefined);
   }
 
@@ -1017,6 +1021,7 @@ export class CaptureKit {
     this.grab = null;
     this.grabMarks = Promise.resolve();
     this.grabPictures = null;
+    this.grabBytes = 0;
     this.batches = { events: [], markers: [], overlay: [] };
     this.eventCount = 0;
   }

@@ -30,7 +30,7 @@ export interface CaptureArea {
   grabStart: Req<[], OpenReply>;
   /** The take's REC, a pause, a resume or its Stop ("rec", "pause", "resume", "stop") at its wall time (ms). */
   grabMark: Req<[grab: number, kind: string, at: number], OpenReply>;
-  /** The pictures the grab kept since REC against the take's slots. */
+  /** The pictures the grab kept since REC against the take's slots, and the bytes its file holds. */
   grabCount: Req<[grab: number], OpenReply>;
   /** Stops a grab no take will keep, and drops its file. */
   grabDrop: Req<[grab: number], OpenReply>;
