@@ -71,7 +71,9 @@ export async function startGrab(): Promise<{ ok: true; grab: number } | Fail> {
   if (!x11) return { ok: false, error: 'The picked source is not a screen or window of the X11 display.' };
   const file = tempFile('webm');
   const rate = x11.source.width * x11.source.height >= 1920 * 1080 ? '16M' : '10M';
-  const args = ['-hide_banner', '-nostats', '-loglevel', 'info', ...desktop.grabInput(x11.display, x11.source, GRAB_FPS), '-copyts', '-vf', 'showinfo=checksum=0',
+  const args = ['-hide_banner', '-nostats', '-loglevel', 'info', ...desktop.grabInput(x11.display, x11.source, GRAB_FPS), '-copyts',
+    // The encoder takes even sizes only: a window of an odd size loses its last column or row.
+    '-vf', 'showinfo=checksum=0,crop=trunc(iw/2)*2:trunc(ih/2)*2',
     // Clusters of a second at most, written as they close: a grabber killed mid-take loses no more than its last second.
     ...encodeArgs(rate), '-cluster_time_limit', '1000', '-flush_packets', '1', '-f', 'webm', '-y', file];
   let child: ChildProcess;
@@ -83,13 +85,15 @@ export async function startGrab(): Promise<{ ok: true; grab: number } | Fail> {
   const id = ++lastId;
   const said = displaymedia.lastSaid();
   const times: number[] = [];
-  let first: () => void = () => undefined;
-  const grabbing = new Promise<void>((resolve) => (first = resolve));
+  // The grab has started once a picture is logged and the file is open (its encoder took the picture's size).
+  let started: () => void = () => undefined;
+  const grabbing = new Promise<void>((resolve) => (started = resolve));
+  let writing = false;
   const lines = displaymedia.logLines((l) => {
+    if (l.startsWith('Output #0')) writing = true;
     const m = /showinfo.*\bn:\s*\d+\s+pts:\s*(\d+)/.exec(l);
-    if (!m) return;
-    times.push(Math.round(Number(m[1]) / 1000));
-    first();
+    if (m) times.push(Math.round(Number(m[1]) / 1000));
+    if (writing && times.length > 0) started();
   });
   child.stderr!.on('data', (chunk: Buffer) => {
     lines.add(chunk);
