@@ -9,6 +9,8 @@
 // modules that write them. The stop tells where each track's first moment lies
 // on the take's clock (a picture drawn into its track after its capture starts
 // before the take's start); every reader places the tracks by `startSec`.
+// A screen track the main side grabbed itself is cut from the grab's file
+// (capture/screengrab.ts) as finalize begins, and lands raw like the others.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
