@@ -228,8 +228,11 @@ export async function cutGrab(grab: unknown, out: string): Promise<{ ok: true; k
   grabs.delete(g.id);
   const marks: TakeMarks = { rec: g.rec, pauses: g.pauses, stop: g.stop };
   const parts: string[] = [];
+  const began = Date.now();
+  let quitMs = 0;
   try {
     const why = await quit(g);
+    quitMs = Date.now() - began;
     if (why) warn('capture', `screen grab ${g.id} had ended by itself (${why}); the take keeps what it grabbed`);
     const ff = media.findFfmpeg();
     if (!ff) return { ok: false, error: 'ffmpeg is not found' };
@@ -255,7 +258,7 @@ export async function cutGrab(grab: unknown, out: string): Promise<{ ok: true; k
     if (joined) return { ok: false, error: `the screen grab could not be cut (${joined})` };
     const slots = Math.floor((plan.runMs * GRAB_FPS) / 1000);
     const paused = marks.pauses.map((p) => ` pause ${p.from}-${p.to}`).join('');
-    log('capture', `screen grab ${g.id} cut: ${plan.kept} pictures of ${slots} slots kept in ${plan.segments.length} parts, the first ${Math.round(base)} ms after REC (marks: rec ${marks.rec}${paused} stop ${marks.stop})`);
+    log('capture', `screen grab ${g.id} cut: ${plan.kept} pictures of ${slots} slots kept in ${plan.segments.length} parts in ${((Date.now() - began) / 1000).toFixed(1)} s (the grabber quit in ${(quitMs / 1000).toFixed(1)} s), the first ${Math.round(base)} ms after REC (marks: rec ${marks.rec}${paused} stop ${marks.stop})`);
     return { ok: true, kept: plan.kept, slots };
   } catch (err) {
     return { ok: false, error: `the screen grab could not be cut (${errorMessage(err)})` };

@@ -900,7 +900,7 @@ export class CaptureKit {
       const lastPushes = ((EDGE_PUSHES - 1) * 1000) / this.fps;
       const live = this.names().filter((n) => !this.held.has(n));
       const end = performance.now() + (live.some((n) => this.edgeTracks.has(n)) ? lastPushes : 0);
-      this.markGrab('stop', Date.now() + (end - performance.now()));
+      this.markGrab('stop', Math.round(Date.now() + (end - performance.now())));
       const closing = [this.closeTracks(live, end)];
       if (this.held.size) {
         const held = [...this.held];
