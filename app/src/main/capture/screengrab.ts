@@ -25,6 +25,8 @@ export const GRAB_FPS = 30;
 export const GRAB_GOP = 60;
 /** How long a starting grabber gets to log its first picture before the page records the screen itself. */
 const FIRST_PICTURE_MS = 5000;
+/** How long a take's end waits for the grabber's queue to pass the pictures of its last moments. */
+const PASSED_STOP_MS = 10_000;
 /** How long a quitting grabber gets to finish its file before it is killed. */
 const QUIT_WAIT_MS = 5000;
 /** How far from now a mark's wall time may lie. */
@@ -71,7 +73,11 @@ export async function startGrab(): Promise<{ ok: true; grab: number } | Fail> {
   if (!x11) return { ok: false, error: 'The picked source is not a screen or window of the X11 display.' };
   const file = tempFile('webm');
   const rate = x11.source.width * x11.source.height >= 1920 * 1080 ? '16M' : '10M';
-  const args = ['-hide_banner', '-nostats', '-loglevel', 'info', ...desktop.grabInput(x11.display, x11.source, GRAB_FPS), '-copyts',
+  // The grab reads the display on a thread of its own (ffmpeg gives one to each input where there are two: the
+  // second is a silent one no output takes), a second of pictures queued, so an encoder that falls behind for a
+  // moment costs no picture.
+  const args = ['-hide_banner', '-nostats', '-loglevel', 'info', '-thread_queue_size', String(GRAB_FPS), ...desktop.grabInput(x11.display, x11.source, GRAB_FPS),
+    '-f', 'lavfi', '-i', 'anullsrc=r=8000:cl=mono', '-map', '0:v:0', '-copyts',
     // The encoder takes even sizes only: a window of an odd size loses its last column or row.
     '-vf', 'showinfo=checksum=0,crop=trunc(iw/2)*2:trunc(ih/2)*2',
     // Clusters of a second at most, written as they close: a grabber killed mid-take loses no more than its last second.
@@ -231,6 +237,9 @@ export async function cutGrab(grab: unknown, out: string): Promise<{ ok: true; k
   const began = Date.now();
   let quitMs = 0;
   try {
+    // The pictures grabbed up to Stop may still wait in the grabber's queue: it quits once they are through.
+    const until = Date.now() + PASSED_STOP_MS;
+    while ((g.times.at(-1) ?? Infinity) < marks.stop && Date.now() < until && g.child.exitCode === null && g.child.signalCode === null) await sleep(50);
     const why = await quit(g);
     quitMs = Date.now() - began;
     if (why) warn('capture', `screen grab ${g.id} had ended by itself (${why}); the take keeps what it grabbed`);
@@ -258,7 +267,7 @@ export async function cutGrab(grab: unknown, out: string): Promise<{ ok: true; k
     if (joined) return { ok: false, error: `the screen grab could not be cut (${joined})` };
     const slots = Math.floor((plan.runMs * GRAB_FPS) / 1000);
     const paused = marks.pauses.map((p) => ` pause ${p.from}-${p.to}`).join('');
-    log('capture', `screen grab ${g.id} cut: ${plan.kept} pictures of ${slots} slots kept in ${plan.segments.length} parts in ${((Date.now() - began) / 1000).toFixed(1)} s (the grabber quit in ${(quitMs / 1000).toFixed(1)} s), the first ${Math.round(base)} ms after REC (marks: rec ${marks.rec}${paused} stop ${marks.stop})`);
+    log('capture', `screen grab ${g.id} cut: ${plan.kept} pictures of ${slots} slots kept in ${plan.segments.length} parts in ${((Date.now() - began) / 1000).toFixed(1)} s (the grabber passed Stop and quit in ${(quitMs / 1000).toFixed(1)} s), the first ${Math.round(base)} ms after REC (marks: rec ${marks.rec}${paused} stop ${marks.stop})`);
     return { ok: true, kept: plan.kept, slots };
   } catch (err) {
     return { ok: false, error: `the screen grab could not be cut (${errorMessage(err)})` };
