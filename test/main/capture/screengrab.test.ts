@@ -67,7 +67,7 @@ describe.skipIf(!hasXvfb)('the main side\'s screen grab', () => {
     screengrab.markGrab(grab, 'stop', stop);
     const counted = (await screengrab.grabCount(grab)) as { grabbed: number; slots: number; bytes: number };
     expect(counted.bytes).toBeGreaterThan(0);
-    const out = path.join(dir, 'cut.webm');
+    const out = path.join(dir, 'cut.mkv');
     const cut = await screengrab.cutGrab(grab, out);
     expect(cut).toMatchObject({ ok: true });
     const { kept, slots } = cut as { kept: number; slots: number };
@@ -104,7 +104,7 @@ describe.skipIf(!hasXvfb)('the main side\'s screen grab', () => {
     for (const pid of grabbersOn(xvfb!.display)) process.kill(pid, 'SIGKILL');
     await sleep(300);
     screengrab.markGrab(grab, 'stop', Date.now());
-    const cut = await screengrab.cutGrab(grab, path.join(dir, 'killed.webm'));
+    const cut = await screengrab.cutGrab(grab, path.join(dir, 'killed.mkv'));
     // What the file holds up to the kill is kept: all but its last second at most.
     expect(cut).toMatchObject({ ok: true });
     expect((cut as { kept: number }).kept).toBeGreaterThan(0);

@@ -1,6 +1,6 @@
 // The screen track written by the main side: for a take of a monitor or a
 // window of the X11 display, ffmpeg's screen grabber writes the picked source
-// as VP9 into a file of its own from the countdown on (its start-up costs no
+// as H.264 into a file of its own from the countdown on (its start-up costs no
 // picture of the take), each picture stamped with the grabber's capture clock.
 // The recording page tells the take's REC, each pause and resume and its Stop
 // as wall times; at the take's finalize the grabber is told to quit (never
@@ -44,8 +44,6 @@ type Fail = { ok: false; error: string };
 interface Grab {
   id: number;
   file: string;
-  /** The encoder's bit rate, which the cut's re-encoded parts keep. */
-  rate: string;
   child: ChildProcess;
   /** Capture times of the pictures the grabber logged (wall ms), ascending. */
   times: number[];
@@ -61,18 +59,22 @@ interface Grab {
 let lastId = 0;
 const grabs = new Map<number, Grab>();
 
-/** The encoder's settings: the grabber's clock kept to the millisecond, a keyframe at least every 60 frames. */
-function encodeArgs(rate: string): string[] {
-  return ['-an', '-c:v', 'libvpx-vp9', '-pix_fmt', 'yuv420p', '-g', String(GRAB_GOP), '-deadline', 'realtime', '-cpu-used', '8', '-b:v', rate, '-row-mt', '1',
-    '-fps_mode', 'passthrough', '-enc_time_base:v', '1:1000'];
-}
+/**
+ * The encoder's settings: H.264 at x264's "veryfast" (a screen at 30 a second
+ * costs it about half a core, where VP9 fell behind on a busy machine), no
+ * B-frames (the pictures come in the order they were grabbed), the grabber's
+ * clock kept to the millisecond, a keyframe at least every 60 frames and the
+ * stream's headers repeated at each one, so parts of the file cut apart and
+ * joined again decode on their own.
+ */
+const ENCODE_ARGS = ['-an', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-bf', '0', '-g', String(GRAB_GOP), '-pix_fmt', 'yuv420p',
+  '-x264-params', 'repeat-headers=1', '-fps_mode', 'passthrough', '-enc_time_base:v', '1:1000'];
 
 /** Starts grabbing the picked monitor or window into a file of its own; refused for any other source. */
 export async function startGrab(): Promise<{ ok: true; grab: number } | Fail> {
   const x11 = await pickedX11();
   if (!x11) return { ok: false, error: 'The picked source is not a screen or window of the X11 display.' };
-  const file = tempFile('webm');
-  const rate = x11.source.width * x11.source.height >= 1920 * 1080 ? '16M' : '10M';
+  const file = tempFile('mkv');
   // The grab reads the display on a thread of its own (ffmpeg gives one to each input where there are two: the
   // second is a silent one no output takes), a second of pictures queued, so an encoder that falls behind for a
   // moment costs no picture.
@@ -81,7 +83,7 @@ export async function startGrab(): Promise<{ ok: true; grab: number } | Fail> {
     // The encoder takes even sizes only: a window of an odd size loses its last column or row.
     '-vf', 'showinfo=checksum=0,crop=trunc(iw/2)*2:trunc(ih/2)*2',
     // Clusters of a second at most, written as they close: a grabber killed mid-take loses no more than its last second.
-    ...encodeArgs(rate), '-cluster_time_limit', '1000', '-flush_packets', '1', '-f', 'webm', '-y', file];
+    ...ENCODE_ARGS, '-cluster_time_limit', '1000', '-flush_packets', '1', '-f', 'matroska', '-y', file];
   let child: ChildProcess;
   try {
     child = spawn(x11.ffmpeg, args, { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true });
@@ -106,7 +108,7 @@ export async function startGrab(): Promise<{ ok: true; grab: number } | Fail> {
     said.add(chunk);
   });
   child.stdin!.on('error', () => undefined);
-  const g: Grab = { id, file, rate, child, times, rec: null, pauses: [], stop: null, ended: Promise.resolve(null), quitting: false, timer: setTimeout(() => void dropGrab(id), UNCLAIMED_MS) };
+  const g: Grab = { id, file, child, times, rec: null, pauses: [], stop: null, ended: Promise.resolve(null), quitting: false, timer: setTimeout(() => void dropGrab(id), UNCLAIMED_MS) };
   g.ended = new Promise<string | null>((resolve) => {
     child.on('error', (err) => resolve(`it could not run: ${err.message}`));
     child.on('close', (code, signal) => {
@@ -214,11 +216,11 @@ async function segmentFile(ff: string, g: Grab, pictures: readonly GrabPicture[]
   const count = String(s.last - s.first + 1);
   // Seeks go by times from the file's first picture: a copy opens on its first picture (a keyframe), an encode on the keyframe before.
   const from = (n: number) => ['-ss', sec(pictures[n].t - pictures[0].t)];
-  if (s.kind === 'copy') return ffmpegRun(ff, ['-y', ...from(s.first), '-copyts', '-i', g.file, '-map', '0:v:0', '-c', 'copy', '-frames:v', count, '-f', 'webm', out]);
+  if (s.kind === 'copy') return ffmpegRun(ff, ['-y', ...from(s.first), '-copyts', '-i', g.file, '-map', '0:v:0', '-c', 'copy', '-frames:v', count, '-f', 'matroska', out]);
   const edge = (ms: number) => (ms / 1000).toFixed(4);
   const pick = `select='between(t,${edge(pictures[s.first].t - 0.5)},${edge(pictures[s.last].t + 0.5)})'`;
   return ffmpegRun(ff, ['-y', ...from(keyBefore(pictures, s.first)), '-copyts', '-i', g.file, '-map', '0:v:0', '-vf', pick, '-frames:v', count,
-    ...encodeArgs(g.rate), '-f', 'webm', out]);
+    ...ENCODE_ARGS, '-f', 'matroska', out]);
 }
 
 /**
@@ -252,7 +254,7 @@ export async function cutGrab(grab: unknown, out: string): Promise<{ ok: true; k
     const base = plan.segments[0].at;
     const list = ['ffconcat version 1.0'];
     for (const [i, s] of plan.segments.entries()) {
-      const part = `${out}.part${i}.webm`;
+      const part = `${out}.part${i}.mkv`;
       parts.push(part);
       const failed = await segmentFile(ff, g, pictures, s, part);
       if (failed) return { ok: false, error: `the screen grab could not be cut (${failed})` };
@@ -263,7 +265,7 @@ export async function cutGrab(grab: unknown, out: string): Promise<{ ok: true; k
     const listFile = `${out}.parts.txt`;
     parts.push(listFile);
     await fs.promises.writeFile(listFile, `${list.join('\n')}\n`);
-    const joined = await ffmpegRun(ff, ['-y', '-f', 'concat', '-safe', '0', '-i', listFile, '-map', '0:v:0', '-c', 'copy', '-f', 'webm', out]);
+    const joined = await ffmpegRun(ff, ['-y', '-f', 'concat', '-safe', '0', '-i', listFile, '-map', '0:v:0', '-c', 'copy', '-f', 'matroska', out]);
     if (joined) return { ok: false, error: `the screen grab could not be cut (${joined})` };
     const slots = Math.floor((plan.runMs * GRAB_FPS) / 1000);
     const paused = marks.pauses.map((p) => ` pause ${p.from}-${p.to}`).join('');

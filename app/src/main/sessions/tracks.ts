@@ -55,7 +55,7 @@ function grabOf(fields: unknown): number | null {
  * else the note of a take kept without it.
  */
 async function landGrab(rec: SessionBundle, dir: string, grab: number): Promise<string | null> {
-  const file = 'screen-raw.webm';
+  const file = 'screen-raw.mkv';
   const cut = await screengrab.cutGrab(grab, path.join(dir, file));
   if (!cut.ok) {
     warn('sessions', `${rec.id} screen track from the grab failed: ${cut.error}`);
@@ -273,10 +273,12 @@ const partialOf = (dir: string, track: string): string => path.join(dir, `${trac
 async function finalizeVideo(dir: string, track: string, raw: TrackEntry, fps: number): Promise<TrackEntry> {
   const rawPath = path.join(dir, raw.file);
   const partial = partialOf(dir, track);
-  let out = `${track}.webm`;
+  // The main side's screen grab lands as H.264 in Matroska, which an MP4 holds as it is; a recorder's VP8 or VP9 stays WebM.
+  const h264 = raw.file.endsWith('.mkv');
+  let out = h264 ? `${track}.mp4` : `${track}.webm`;
   let reason: string | null = null;
   let framed = false;
-  const copy = await tracks.runFfmpeg(['-y', '-i', rawPath, '-c', 'copy', '-f', 'webm', partial]);
+  const copy = await tracks.runFfmpeg(['-y', '-i', rawPath, '-c', 'copy', ...(h264 ? ['-f', 'mp4', '-movflags', '+faststart'] : ['-f', 'webm']), partial]);
   if (!copy.ok && copy.notRun) throw unfinishedTrack(dir, track, raw, `${track} finalize failed: ${copy.error}`, copy.notRun);
   if (!copy.ok) {
     reason = `remux copy failed (${copy.error})`;
