@@ -1,9 +1,9 @@
 // A Manual Studio Screen take of a 1920×1080 virtual display (Xvfb) in the
 // running studio, of a page that changes on every frame and shows its own
 // clock (full screen, in a browser of its own): 60 s by the take's clock, then
-// Stop. Beside the take, ffmpeg records the same screen to VP9 as a screen
-// recorder would (x11grab at 30 a second, libvpx-vp9 realtime, cpu-used 8, each
-// frame at its grab time), and 8 CPU-bound processes share the cores the bench
+// Stop. Beside the take, ffmpeg records the same screen as a screen recorder
+// would (x11grab at 30 a second to H.264, x264 veryfast, each frame at its
+// grab time), and 8 CPU-bound processes share the cores the bench
 // runs on (as the program being demoed would; `--busy N` for another number, 0
 // for none). Run it pinned, e.g. `taskset -c 0-7 npm run bench:recpreview`.
 // The screen track, the composite and ffmpeg's recording are decoded frame by
@@ -12,8 +12,9 @@
 // largest gap between them, and the drift of the file's clock against the
 // page's over the take; then the share of ffmpeg's new pictures a second the
 // take kept (target ≥ 90 %) and, where it falls short, the stage that bounds it
-// (the studio's grabber, the page's fetch, decode or draw, or the track's
-// recorder), by the pictures a second each passed on, with the CPU the studio's
+// (the studio's grab that writes the screen track, or where the page records
+// it, the page's fetch, decode or draw, or the track's recorder), by the
+// pictures a second each passed on, with the CPU the studio's
 // processes (by part: grabber, pages, GPU, main) and ffmpeg's recording spent
 // over the take, in all and per new picture. Also: the frames the page
 // drew and the capture fetched, decoded and drew into the studio's page
@@ -44,15 +45,20 @@ export function busyLoops(n: number): ChildProcess[] {
   return Array.from({ length: n }, () => spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }));
 }
 
+/** A realtime screen recorder's encoder settings: VP9, and H.264 at x264's veryfast. */
+export const VP9_REALTIME = ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8'];
+export const X264_VERYFAST = ['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p'];
+
 /**
- * ffmpeg recording the display to VP9 as a realtime screen recorder does, until `stop`. With `sound` (the
- * options and input of a sound device) it records that sound as well, every packet of both at its own grab
- * time on the wall clock (-copyts), so the file's picture and sound lie on one clock.
+ * ffmpeg recording the display as a realtime screen recorder does (VP9 unless `video` names other encoder
+ * settings), until `stop`. With `sound` (the options and input of a sound device) it records that sound as
+ * well, every packet of both at its own grab time on the wall clock (-copyts), so the file's picture and
+ * sound lie on one clock.
  */
-export function referenceRecording(display: string, size: string, file: string, sound: string[] = []): { pid: number; stop: () => Promise<void> } {
+export function referenceRecording(display: string, size: string, file: string, sound: string[] = [], video: string[] = VP9_REALTIME): { pid: number; stop: () => Promise<void> } {
   const audio = sound.length > 0 ? ['-copyts', ...sound, '-c:a', 'pcm_s16le'] : ['-an'];
   const child = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'x11grab', '-framerate', '30', '-video_size', size, '-draw_mouse', '0',
-    '-i', `${display}+0,0`, ...audio, '-fps_mode', 'passthrough', '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', file], { stdio: ['pipe', 'ignore', 'inherit'] });
+    '-i', `${display}+0,0`, ...audio, '-fps_mode', 'passthrough', ...video, file], { stdio: ['pipe', 'ignore', 'inherit'] });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return {
     pid: child.pid!,
@@ -145,10 +151,10 @@ export async function main(args: string[]): Promise<number> {
     await makeScreenProfile(page, '1920×1080', 'Bench screen');
     clock = await openClockWindow(xvfb.display, { x: 0, y: 0, width: 1920, height: 1080 }, execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim());
     const before = studioRendererRss(app)[0] ?? 0;
-    const referenceFile = path.join(os.tmpdir(), `halvane-recpreview-reference-${process.pid}.webm`);
+    const referenceFile = path.join(os.tmpdir(), `halvane-recpreview-reference-${process.pid}.mkv`);
     busy = busyLoops(busyCount);
-    console.log(`${busyCount} CPU-bound processes on cores ${allowedCpus()}, beside ffmpeg recording the same screen (x11grab → VP9 realtime)`);
-    reference = referenceRecording(xvfb.display, '1920x1080', referenceFile);
+    console.log(`${busyCount} CPU-bound processes on cores ${allowedCpus()}, beside ffmpeg recording the same screen (x11grab → x264 veryfast)`);
+    reference = referenceRecording(xvfb.display, '1920x1080', referenceFile, [], X264_VERYFAST);
     await startTake(page);
     // the CPU time the studio's processes (its grabber apart) and ffmpeg's recording spend over the take
     const studioCpu = new Map<number, Seen>();
@@ -201,15 +207,20 @@ export async function main(args: string[]): Promise<number> {
     const referenceReading = readClock(await readClockFrames(referenceFile));
     fs.rmSync(referenceFile, { force: true });
     console.log(line('screen track', screenReading));
-    if (bundle.tracks.composite) console.log(line('composite track', readClock(await readClockFrames(path.join(dir, bundle.tracks.composite.file)))));
-    console.log(line('ffmpeg x11grab → VP9 realtime', referenceReading));
+    const compositeReading = bundle.tracks.composite ? readClock(await readClockFrames(path.join(dir, bundle.tracks.composite.file))) : null;
+    if (compositeReading) console.log(line('composite track', compositeReading));
+    console.log(line('ffmpeg x11grab → x264 veryfast', referenceReading));
     console.log(`the page drew ${pageRate.toFixed(1)} frames a second during the take; the capture source drew ${sourceRate.toFixed(1)} a second into the studio's page (age p50 ${pct(ages, 0.5)} ms, p95 ${pct(ages, 0.95)} ms)`);
     console.log(`capture stages in the studio's page a second during the take: fetched ${stageRates[0].toFixed(1)}, decoded ${stageRates[1].toFixed(1)}, drawn ${stageRates[2].toFixed(1)}`);
     console.log(`pump paint: p50 ${pct(ticks, 0.5).toFixed(2)} ms, p95 ${pct(ticks, 0.95).toFixed(2)} ms over ${ticks.length} ticks`);
     console.log(`studio page memory (largest renderer RSS): before ${mb(before)}, peak during the take ${mb(peak)} (JS heap ${mb(heapPeak)}), 10 s after Stop ${mb(after)}`);
-    const captured = app.output().split('\n').filter((l) => l.includes('screen capture'));
+    const captured = app.output().split('\n').filter((l) => l.includes('screen capture') || l.includes('screen grab'));
     for (const l of captured) console.log(l.trim());
-    const grabbed = /frames offered \(([\d.]+) a second.*taken by the page \(([\d.]+) a second\)/.exec(captured[captured.length - 1] ?? '');
+    // Where the main side's grab wrote the screen track: the pictures it kept of the take's slots.
+    const cut = /screen grab \d+ cut: (\d+) pictures of (\d+) slots/.exec(captured.join('\n'));
+    const grabPerSec = cut ? (Number(cut[1]) / Math.max(1, Number(cut[2]))) * 30 : null;
+    if (grabPerSec !== null) console.log(`the studio's grab kept ${cut![1]} of the take's ${cut![2]} slots: ${grabPerSec.toFixed(1)} pictures a second`);
+    const grabbed = /frames offered \(([\d.]+) a second.*taken by the page \(([\d.]+) a second\)/.exec(captured.filter((l) => l.includes('screen capture')).pop() ?? '');
     const ticksPerSec = clockTicks();
     const studioParts = cpuByPart(studioCpu, grabbers, ticksPerSec);
     const studioTotal = [...studioParts.values()].reduce((a, b) => a + b, 0);
@@ -221,12 +232,18 @@ export async function main(args: string[]): Promise<number> {
     console.log(`the busiest studio page's threads over the take, in cores: ${threads.map(([n, t]) => `${n} ${(t / ticksPerSec / cpuSec).toFixed(2)}`).join(', ')}`);
     const kept = screenReading.newPerSec / Math.max(1e-9, referenceReading.newPerSec);
     console.log(`the take keeps ${(kept * 100).toFixed(1)} % of ffmpeg's new pictures a second (${screenReading.newPerSec.toFixed(1)} of ${referenceReading.newPerSec.toFixed(1)}; target ≥ ${KEEP_SHARE * 100} %): ${kept >= KEEP_SHARE ? 'met' : 'not met'}`);
+    if (compositeReading) {
+      const share = compositeReading.newPerSec / Math.max(1e-9, referenceReading.newPerSec);
+      console.log(`the composite keeps ${(share * 100).toFixed(1)} % of them (${compositeReading.newPerSec.toFixed(1)} a second; target ≥ ${KEEP_SHARE * 100} %): ${share >= KEEP_SHARE ? 'met' : 'not met'}`);
+    }
     if (kept < KEEP_SHARE) {
       const bound = boundingStage([
         { name: 'ffmpeg\'s recording of the screen', perSec: referenceReading.newPerSec },
-        ...(grabbed ? [{ name: 'the studio\'s grabber (frames offered)', perSec: Number(grabbed[1]) }, { name: 'the page\'s fetch (frames taken)', perSec: Number(grabbed[2]) }] : []),
-        { name: 'the page\'s decode', perSec: stageRates[1] },
-        { name: 'the page\'s draw into the track', perSec: stageRates[2] },
+        ...(grabPerSec !== null ? [{ name: 'the studio\'s grab of the screen track', perSec: grabPerSec }] : [
+          ...(grabbed ? [{ name: 'the studio\'s grabber (frames offered)', perSec: Number(grabbed[1]) }, { name: 'the page\'s fetch (frames taken)', perSec: Number(grabbed[2]) }] : []),
+          { name: 'the page\'s decode', perSec: stageRates[1] },
+          { name: 'the page\'s draw into the track', perSec: stageRates[2] },
+        ]),
         { name: 'the track\'s recorder (new pictures in the screen track)', perSec: screenReading.newPerSec },
       ]);
       const cost = (studioTotal / Math.max(1e-9, screenReading.newPerSec)) / Math.max(1e-9, referenceTotal / Math.max(1e-9, referenceReading.newPerSec));

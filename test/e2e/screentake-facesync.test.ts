@@ -141,12 +141,16 @@ describe.skipIf(!hasXvfb)('a Screen take with the camera bubble, of a flash-and-
     expect(Math.abs(mean(off)), said).toBeLessThanOrEqual(FRAME_MS + 10);
     for (const o of off) expect(Math.abs(o), said).toBeLessThanOrEqual(2 * FRAME_MS + 5);
 
-    // Every picture of the screen track is in the composite, each known by the page's clock it shows; a loaded
-    // machine's composite passes over some (its paints and its encoder fall behind): a tenth at the most.
+    // Every moment of the screen track is in the composite, each known by the page's clock it shows: the screen
+    // track is the main side's grab and the composite paints the page's own grab of the same screen, 30 a second
+    // each, so each screen picture has a composite picture painted within half a grab's interval of it (and a
+    // page frame's jitter); a loaded machine's composite passes over some (its paints and its encoder fall
+    // behind): a tenth at the most.
     const pictures = async (track: string) => new Set((await readClockFrames(file(track))).map((f) => f.clockMs).filter((c): c is number => c !== null));
     const screenPictures = await pictures('screen');
-    const compositePictures = await pictures('composite');
-    const missing = [...screenPictures].filter((c) => !compositePictures.has(c));
+    const compositePictures = [...await pictures('composite')].sort((a, b) => a - b);
+    const NEAR_MS = 1000 / 60 + 8;
+    const missing = [...screenPictures].filter((c) => !compositePictures.some((x) => Math.abs(x - c) <= NEAR_MS));
     console.log('SCREEN PICTURES', screenPictures.size, 'missing from the composite', missing.length, JSON.stringify(missing.map((c) => c - Math.min(...screenPictures))));
     expect(screenPictures.size).toBeGreaterThan(TAKE_SEC * 20);
     expect(missing.length, `screen pictures not in the composite: ${missing}`).toBeLessThanOrEqual(Math.floor(screenPictures.size * 0.1));

@@ -263,7 +263,7 @@ export function jpegSplitter(emit: (jpeg: Buffer) => void): (chunk: Buffer) => v
 }
 
 /** A child's log cut into whole lines as its chunks come (a line longer than 4 kB keeps its end); `rest` is the line not ended yet. */
-function logLines(each: (line: string) => void): { add(chunk: Buffer): void; rest(): string } {
+export function logLines(each: (line: string) => void): { add(chunk: Buffer): void; rest(): string } {
   let line = '';
   return {
     add(chunk) {
@@ -384,4 +384,4 @@ export function x11Source(ffmpeg: string, display: string, source: { monitor?: D
   };
 }
 
-export const displaymedia = { setDisplayMediaHandler, openStream, frameAnswer, counters, resetCounters, stopStream, stopOwned, screencastSource, x11Source, jpegSplitter, grabTimes, lastSaid, GRAB_OUTPUT };
+export const displaymedia = { setDisplayMediaHandler, openStream, frameAnswer, counters, resetCounters, stopStream, stopOwned, screencastSource, x11Source, jpegSplitter, logLines, grabTimes, lastSaid, GRAB_OUTPUT };

@@ -3,8 +3,9 @@
 // clock, the held tracks' opening (once the screen's picture of the start is
 // in) and pause (as long as the take's, however late it comes), batching, the
 // event cap, the appends while recording, landing and the failed-track path, appends that keep failing (bounded slices, a growing
-// wait, one warning), abort and its wait for an append in flight,
-// and the 4 s bound of a recorder that never reports stopping.
+// wait, one warning), abort and its wait for an append in flight, the 4 s
+// bound of a recorder that never reports stopping, and a screen the main
+// side's grab writes (its marks, the finalize's claim, its count).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeTestBrowser, openTestPage } from '../../helpers/testpage';
@@ -655,5 +656,55 @@ describe('recorder settings', () => {
     expect(out.video).toBe('video/webm;codecs=vp9');
     expect(out.audio).toBe('audio/webm;codecs=opus');
     expect(out.rates).toEqual([16_000_000, 10_000_000, 16_000_000, 16_000_000, 16_000_000]);
+  });
+});
+
+describe('a screen the main side\'s grab writes', () => {
+  it('records no screen track, tells the grab REC, the pause, the resume and Stop at their wall times, names it to the finalize and shows its count', async () => {
+    const out = await page.evaluate(async () => {
+      const { CaptureKit, fakeStore, paintedCanvas, sleep } = (window as any).__kit;
+      const { api, calls } = fakeStore();
+      const marks: Array<{ kind: string; at: number; now: number }> = [];
+      const grab = {
+        id: 7,
+        mark: async (kind: string, at: number) => { marks.push({ kind, at, now: Date.now() }); return { ok: true }; },
+        count: async () => ({ ok: true, grabbed: 54, slots: 60, bytes: 4_000_000 }),
+      };
+      const kit = new CaptureKit({ sessionApi: api });
+      const wall: number[] = [Date.now()];
+      await kit.start({ sessionId: 's-grab', screenStream: paintedCanvas().captureStream(0), compositeCanvas: paintedCanvas(), screenGrab: grab });
+      wall.push(Date.now());
+      await sleep(200);
+      wall.push(Date.now());
+      kit.pause();
+      wall.push(Date.now());
+      await sleep(200);
+      kit.resume();
+      // The count is asked at the append tick, every 2 s.
+      await sleep(2300);
+      const health = kit.health().pictures;
+      const written = (kit as any).output().bytes;
+      wall.push(Date.now());
+      const stopped = await kit.stop();
+      return { marks, wall, health, written, stopped: stopped.ok, calls };
+    });
+    expect(out.stopped).toBe(true);
+    expect(out.marks.map((m) => m.kind)).toEqual(['rec', 'pause', 'resume', 'stop']);
+    const [rec, pause, resume, stop] = out.marks;
+    expect(rec.at).toBeGreaterThanOrEqual(out.wall[0]);
+    expect(rec.at).toBeLessThanOrEqual(out.wall[1]);
+    expect(pause.at).toBeGreaterThanOrEqual(out.wall[2]);
+    expect(pause.at).toBeLessThanOrEqual(out.wall[3]);
+    expect(resume.at - pause.at).toBeGreaterThanOrEqual(195);
+    expect(stop.at).toBeGreaterThanOrEqual(out.wall[4]);
+    // The composite alone is recorded; the finalize cuts the screen track from the grab, after its Stop mark.
+    const tracks = new Set(out.calls.filter((c: any) => c.op === 'appendTrack').map((c: any) => c.args[1]));
+    expect([...tracks]).toEqual(['composite']);
+    const finalize = out.calls.find((c: any) => c.op === 'finalize');
+    expect(finalize.args[1].screenGrab).toBe(7);
+    expect(finalize.args[1].starts?.screen).toBeUndefined();
+    expect(out.health).toEqual({ given: 60, kept: 54, dropped: 6 });
+    // The take's write rate counts the grab's bytes.
+    expect(out.written).toBeGreaterThanOrEqual(4_000_000);
   });
 });

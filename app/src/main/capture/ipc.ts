@@ -1,9 +1,11 @@
 // The capture area's handlers: sources, pick, permissions, the cursor track,
-// hotkeys, learning, the Demo Browser and the control bar's state. An exception
-// that escapes an operation is answered as a result record.
+// hotkeys, learning, the Demo Browser, the control bar's state and the screen
+// grab of a take. An exception that escapes an operation is answered as a
+// result record.
 import { capture } from '../demo/browser';
 import { capturesources } from './sources';
 import { capturehotkeys } from './hotkeys';
+import { screengrab } from './screengrab';
 import { asRecord } from '../../renderer/shared/helpers';
 import { guardedAs, type HandlerTable } from '../core/handlers';
 
@@ -31,5 +33,9 @@ export function captureHandlers(): HandlerTable<'capture'> {
     browserDock: guarded('browserDock', () => capture.demoDock()),
     browserState: guarded('browserState', () => ({ ok: true as const, state: capture.demoState() })),
     chromeState: guarded('chromeState', (patch) => capture.chromeState(patch ?? null)),
+    grabStart: guarded('grabStart', () => screengrab.startGrab()),
+    grabMark: guarded('grabMark', (grab, kind, at) => screengrab.markGrab(grab, kind, at)),
+    grabCount: guarded('grabCount', (grab) => screengrab.grabCount(grab)),
+    grabDrop: guarded('grabDrop', (grab) => screengrab.dropGrab(grab)),
   };
 }

@@ -61,26 +61,40 @@ export function init(deps: { sessions: SessionEventSink | null; demoPage: () => 
   installDisplayMediaHandler();
 }
 
+/** A monitor or window of the X11 display to grab, with the display and ffmpeg that grab it. */
+export interface X11Pick {
+  ffmpeg: string;
+  display: string;
+  source: { monitor?: DesktopMonitor; windowId?: string; width: number; height: number };
+}
+
+/** The picked source where it is a monitor or window of the X11 display (and ffmpeg is there to grab it), else null. */
+export async function pickedX11(): Promise<X11Pick | null> {
+  const id = picked;
+  const display = desktop.x11Display();
+  const ffmpeg = media.findFfmpeg();
+  if (!id || !display || !ffmpeg) return null;
+  if (id.startsWith('screen:')) {
+    const m = (await desktop.monitors()).find((d) => `screen:${d.id}` === id);
+    return m ? { ffmpeg, display, source: { monitor: m, width: m.width, height: m.height } } : null;
+  }
+  if (!id.startsWith('window:')) return null;
+  const w = (await desktop.windows()).find((d) => `window:${d.id}` === id);
+  return w ? { ffmpeg, display, source: { windowId: w.id, width: w.width, height: w.height } } : null;
+}
+
 /** The frame source a page's screen-capture request is answered with: exactly the picked one, or none. */
 export async function pickedFrameSource(): Promise<FrameSource | null> {
   try {
-    const id = picked;
-    if (!id) return null;
-    if (id === DEMO_TAB) {
+    if (!picked) return null;
+    if (picked === DEMO_TAB) {
       const page = demoPage();
       if (!page) return null;
       const size = await page.viewSize();
       return displaymedia.screencastSource(page, size);
     }
-    const display = desktop.x11Display();
-    const ffmpeg = media.findFfmpeg();
-    if (!display || !ffmpeg) return null;
-    if (id.startsWith('screen:')) {
-      const m = (await desktop.monitors()).find((d) => `screen:${d.id}` === id);
-      return m ? displaymedia.x11Source(ffmpeg, display, { monitor: m, width: m.width, height: m.height }) : null;
-    }
-    const w = (await desktop.windows()).find((d) => `window:${d.id}` === id);
-    return w ? displaymedia.x11Source(ffmpeg, display, { windowId: w.id, width: w.width, height: w.height }) : null;
+    const x11 = await pickedX11();
+    return x11 ? displaymedia.x11Source(x11.ffmpeg, x11.display, x11.source) : null;
   } catch (err) {
     warn('capture', 'display-media handler failed:', errorMessage(err));
     return null;
@@ -255,6 +269,6 @@ export function cursorTrack(): Readonly<CursorTrack> | null {
 }
 
 export const capturesources = {
-  init, listSources, pickSource, pickedFrameSource, installDisplayMediaHandler, pickedSource, permissionStatus, askMic, openScreenSettings, startCursor, stopCursor,
+  init, listSources, pickSource, pickedX11, pickedFrameSource, installDisplayMediaHandler, pickedSource, permissionStatus, askMic, openScreenSettings, startCursor, stopCursor,
   pauseCursor, resumeCursor, sampleCursor, cursorTrack,
 };

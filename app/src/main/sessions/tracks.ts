@@ -9,6 +9,8 @@
 // modules that write them. The stop tells where each track's first moment lies
 // on the take's clock (a picture drawn into its track after its capture starts
 // before the take's start); every reader places the tracks by `startSec`.
+// A screen track the main side grabbed itself is cut from the grab's file
+// (capture/screengrab.ts) as finalize begins, and lands raw like the others.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
@@ -20,6 +22,7 @@ import { didStart, execProgram, ffmpegMissingText } from '../media/core';
 import { couldNotRunText } from '../core/plainfailure';
 import { NOT_FOUND, START_MAX_SEC, TRACKS, TRACK_WORDS, isSegment, sessions, type SessionBundle, type TrackEntry } from './index';
 import { taketimes } from './timing';
+import { screengrab } from '../capture/screengrab';
 
 export const REMUX_TIMEOUT_MS = 10 * 60 * 1000;
 export const MAX_KEYFRAME_GAP_FRAMES = 60;
@@ -39,6 +42,30 @@ const OUTPUT_CUT = /Error (writing trailer|closing file)\b|No space left on devi
 
 /** A run of ffmpeg that failed; `notRun` says why when ffmpeg is missing or could not be started. */
 type FfmpegFail = Fail & { notRun?: string };
+
+/** The main side's screen grab a stop names as the take's screen track (a positive whole number), else null. */
+function grabOf(fields: unknown): number | null {
+  const v = fields !== null && typeof fields === 'object' ? (fields as { screenGrab?: unknown }).screenGrab : undefined;
+  return typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : null;
+}
+
+/**
+ * The screen track cut from the main side's grab, landed raw like a
+ * recorder's: finalize reads it as it reads any other. Null once it landed,
+ * else the note of a take kept without it.
+ */
+async function landGrab(rec: SessionBundle, dir: string, grab: number): Promise<string | null> {
+  const file = 'screen-raw.mkv';
+  const cut = await screengrab.cutGrab(grab, path.join(dir, file));
+  if (!cut.ok) {
+    warn('sessions', `${rec.id} screen track from the grab failed: ${cut.error}`);
+    await fs.promises.rm(path.join(dir, file), { force: true }).catch(() => undefined);
+    return `Kept without its screen track, because ${cut.error}.`;
+  }
+  log('sessions', `${rec.id} screen raw landed from the grab: ${cut.kept} of ${cut.slots} pictures`);
+  rec.tracks.screen = { file, raw: true };
+  return null;
+}
 
 /** Tracks made from another one, which start where it does. */
 const MADE_FROM: Record<string, string> = { micEnhanced: 'mic', narration: 'mic' };
@@ -246,10 +273,12 @@ const partialOf = (dir: string, track: string): string => path.join(dir, `${trac
 async function finalizeVideo(dir: string, track: string, raw: TrackEntry, fps: number): Promise<TrackEntry> {
   const rawPath = path.join(dir, raw.file);
   const partial = partialOf(dir, track);
-  let out = `${track}.webm`;
+  // The main side's screen grab lands as H.264 in Matroska, which an MP4 holds as it is; a recorder's VP8 or VP9 stays WebM.
+  const h264 = raw.file.endsWith('.mkv');
+  let out = h264 ? `${track}.mp4` : `${track}.webm`;
   let reason: string | null = null;
   let framed = false;
-  const copy = await tracks.runFfmpeg(['-y', '-i', rawPath, '-c', 'copy', '-f', 'webm', partial]);
+  const copy = await tracks.runFfmpeg(['-y', '-i', rawPath, '-c', 'copy', ...(h264 ? ['-f', 'mp4', '-movflags', '+faststart'] : ['-f', 'webm']), partial]);
   if (!copy.ok && copy.notRun) throw unfinishedTrack(dir, track, raw, `${track} finalize failed: ${copy.error}`, copy.notRun);
   if (!copy.ok) {
     reason = `remux copy failed (${copy.error})`;
@@ -391,7 +420,8 @@ export function lostNote(parts: LostPart[]): string {
  * (track, bytes, seconds, whether nothing of it was written, the reason); a
  * take finalized with such a part keeps a note that says so. `fields.starts`
  * says where tracks' first moments lie on the take's clock; a finalize without
- * it keeps what the bundle holds.
+ * it keeps what the bundle holds. `fields.screenGrab` names the main side's
+ * grab the take's screen track is cut from.
  */
 export async function finalize(id: unknown, fields?: unknown): Promise<Finalized> {
   const entry = sessions.readBundle(id) ?? (await sessions.loadBundle(id));
@@ -402,7 +432,7 @@ export async function finalize(id: unknown, fields?: unknown): Promise<Finalized
   const lost = lostParts(fields);
   const starts = trackStarts(fields);
   if (Object.keys(starts).length) entry.rec.trackStarts = starts;
-  const run = finalizeBundle(entry.rec, entry.dir, lost.length ? lostNote(lost) : null).finally(() => {
+  const run = finalizeBundle(entry.rec, entry.dir, lost.length ? lostNote(lost) : null, grabOf(fields)).finally(() => {
     finalizing.delete(sid);
     sessions.changed(sid, entry.rec.status);
   });
@@ -410,12 +440,14 @@ export async function finalize(id: unknown, fields?: unknown): Promise<Finalized
   return run;
 }
 
-async function finalizeBundle(rec: SessionBundle, dir: string, note: string | null): Promise<Finalized> {
+async function finalizeBundle(rec: SessionBundle, dir: string, lostSaid: string | null, grab: number | null): Promise<Finalized> {
   // Chunks still being appended land first, so the remux reads the whole file.
   await appendsSettled(rec.id);
   rec.status = 'finalizing';
   rec.updatedAt = Date.now();
   sessions.scheduleSave(rec.id);
+  const grabSaid = grab === null ? null : await landGrab(rec, dir, grab);
+  const note = [lostSaid, grabSaid].filter(Boolean).join(' ') || null;
   try {
     for (const track of FINALIZE_ORDER) {
       const t = rec.tracks[track];

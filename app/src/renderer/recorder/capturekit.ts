@@ -31,6 +31,10 @@
 // tracks on one clock. While the take runs the kit tells how it is doing: the
 // screen's pictures that never reached its track, and the recording time the
 // take's disk has left (the store tells the space free at every append).
+// Where the main side grabs the screen itself (a monitor or window of the
+// display), the kit records no screen track: it tells the grab the take's
+// REC, pauses, resumes and Stop as wall times, the finalize cuts the grab's
+// file to them, and the screen's dropped pictures are the grab's count.
 import { getBridge } from '../shared/bridge-types';
 import { MARKER_LABEL_MAX } from '../shared/bridge/sessions';
 import { errorMessage } from '../shared/result';
@@ -100,6 +104,16 @@ function micLatencySec(stats: AudioTrackStats | null): number {
 export interface FinalizeFields {
   lost?: LostPart[];
   starts?: TrackStarts;
+  /** The main side's screen grab the take's screen track is cut from. */
+  screenGrab?: number;
+}
+
+/** The main side's grab of the screen, which writes the take's screen track itself: told the take's marks as wall times (ms), asked its count. */
+export interface ScreenGrab {
+  id: number;
+  mark(kind: 'rec' | 'pause' | 'resume' | 'stop', at: number): Promise<StoreReply>;
+  /** The pictures it kept since REC (`grabbed`) against the take's slots (`slots`), and the bytes its file holds (`bytes`). */
+  count(): Promise<StoreReply>;
 }
 
 /** What the kit reads of a screen capture that tells when its pictures were captured. */
@@ -154,6 +168,8 @@ export interface KitStartOptions {
   compositeCanvas?: HTMLCanvasElement | null;
   /** The screen capture's account of its pictures, where it keeps one: the screen track is placed at their capture. */
   screenPictures?: ScreenPictures | null;
+  /** The main side's grab that writes the screen track, where it does: the kit then records no screen track of its own. */
+  screenGrab?: ScreenGrab | null;
   /**
    * How long after its capture a picture reaches the screen track and the
    * composite, in ms (the screen capture's hold; 0 when they show pictures as
@@ -380,6 +396,12 @@ export class CaptureKit {
   private rateMark: OutputMark | null = null;
   /** The microphone track's account of its samples' way from the device, where the browser keeps one. */
   private micStats: AudioTrackStats | null = null;
+  /** The main side's grab that writes the screen track, its marks sent one after another, and its count as last told. */
+  private grab: ScreenGrab | null = null;
+  private grabMarks: Promise<unknown> = Promise.resolve();
+  private grabPictures: PictureCount | null = null;
+  /** The bytes the grab's file held when last told: the take's write rate counts them. */
+  private grabBytes = 0;
   /** The hold of the held tracks (ms), the tracks it holds, and when their recorders started (monotonic ms, 0 before). */
   private holdMs = 0;
   private held = new Set<TrackName>();
@@ -437,7 +459,9 @@ export class CaptureKit {
     this.pausedTotal = 0;
     const fps = options.fps ?? 30;
     this.fps = fps > 0 ? fps : 30;
-    if (options.screenCanvas) this.addCanvasTrack('screen', options.screenCanvas, fps);
+    this.grab = options.screenGrab ?? null;
+    if (this.grab) this.markGrab('rec', Date.now());
+    else if (options.screenCanvas) this.addCanvasTrack('screen', options.screenCanvas, fps);
     else if (hasKind(options.screenStream, 'video')) this.recorders.set('screen', recorderFor(options.screenStream, 'video', fps));
     if (hasKind(options.micStream, 'audio')) this.recorders.set('mic', recorderFor(options.micStream, 'audio', fps));
     this.micStats = this.recorders.has('mic') ? audioStats(options.micStream) : null;
@@ -491,7 +515,7 @@ export class CaptureKit {
 
   /** How the take is doing (the transport shows it while the take runs). */
   health(): TakeHealth {
-    const pictures = this.screenMark && this.screenPictures ? takehealth.picturesSince(this.screenMark, markOf(this.screenPictures)) : null;
+    const pictures = this.grab ? this.grabPictures : this.screenMark && this.screenPictures ? takehealth.picturesSince(this.screenMark, markOf(this.screenPictures)) : null;
     const out = this.output();
     const rate = this.rateMark ? takehealth.writeRate(this.rateMark, out) : null;
     const diskSec = this.state === 'idle' ? null : takehealth.diskSecondsLeft({ free: this.diskFree, written: out.bytes, largest: out.largest, rate });
@@ -507,7 +531,7 @@ export class CaptureKit {
       bytes += track;
       largest = Math.max(largest, track);
     }
-    return { bytes, largest, seconds: this.now() };
+    return { bytes: bytes + this.grabBytes, largest: Math.max(largest, this.grabBytes), seconds: this.now() };
   }
 
   /** Runs `fn` for the held tracks at `at` (monotonic ms), after the ones queued before it. */
@@ -643,8 +667,34 @@ export class CaptureKit {
     this.batches.overlay.push({ t: this.now(), orb });
   }
 
+  /** Tells the grab a mark of the take, after those told before. */
+  private markGrab(kind: 'rec' | 'pause' | 'resume' | 'stop', at: number): void {
+    const grab = this.grab;
+    if (!grab) return;
+    this.grabMarks = this.grabMarks.then(() => grab.mark(kind, at)).then((r) => {
+      if (!r?.ok) console.warn(`CaptureKit: the screen grab took no ${kind} mark: ${r?.error ?? 'no reply'}`);
+    }, (err: unknown) => console.warn(`CaptureKit: the screen grab took no ${kind} mark: ${errorMessage(err)}`));
+  }
+
+  /** Asks the grab how many pictures it kept against the take's slots. */
+  private countGrab(): void {
+    const grab = this.grab;
+    const take = this.take;
+    if (!grab) return;
+    grab.count().then((r) => {
+      const grabbed = Number(r?.grabbed);
+      const slots = Number(r?.slots);
+      if (take !== this.take || !r?.ok || !(grabbed >= 0) || !(slots >= 0)) return;
+      const kept = Math.min(grabbed, slots);
+      this.grabPictures = { given: slots, kept, dropped: slots - kept };
+      const bytes = Number(r.bytes);
+      if (bytes >= 0) this.grabBytes = bytes;
+    }, () => undefined);
+  }
+
   pause(): void {
     if (this.state !== 'recording') return;
+    this.markGrab('pause', Date.now());
     CaptureKit.setPaused(this.entries(this.names().filter((n) => !this.held.has(n))), true);
     const at = performance.now();
     this.pauses.push({ from: at, to: Infinity });
@@ -661,6 +711,7 @@ export class CaptureKit {
 
   resume(): void {
     if (this.state !== 'paused') return;
+    this.markGrab('resume', Date.now());
     // The resume marker carries the clock value at which the pause began.
     const t = this.clockAt(this.pauseStartMs);
     const at = performance.now();
@@ -715,6 +766,7 @@ export class CaptureKit {
 
   /** Sends the next slice of each track, except one with an append in flight or still waiting after a failure. */
   private appendTick(): void {
+    this.countGrab();
     if (!this.rateMark) {
       const out = this.output();
       if (out.seconds >= RATE_MARK_SEC) this.rateMark = { bytes: out.bytes, seconds: out.seconds };
@@ -848,6 +900,7 @@ export class CaptureKit {
       const lastPushes = ((EDGE_PUSHES - 1) * 1000) / this.fps;
       const live = this.names().filter((n) => !this.held.has(n));
       const end = performance.now() + (live.some((n) => this.edgeTracks.has(n)) ? lastPushes : 0);
+      this.markGrab('stop', Math.round(Date.now() + (end - performance.now())));
       const closing = [this.closeTracks(live, end)];
       if (this.held.size) {
         const held = [...this.held];
@@ -881,7 +934,10 @@ export class CaptureKit {
       } else {
         if (lost.length) console.error('CaptureKit stop: part of the take was not written', lost);
         phase('finalizing');
-        const fields: FinalizeFields = { ...(lost.length ? { lost } : {}), ...(Object.keys(starts).length ? { starts } : {}) };
+        await this.grabMarks;
+        const fields: FinalizeFields = {
+          ...(lost.length ? { lost } : {}), ...(Object.keys(starts).length ? { starts } : {}), ...(this.grab ? { screenGrab: this.grab.id } : {}),
+        };
         const fin = await (Object.keys(fields).length ? api.finalize(id, fields) : api.finalize(id));
         if (!fin) {
           // Nothing says the session was finalized: mark it failed, so it never stays "recording".
@@ -962,6 +1018,10 @@ export class CaptureKit {
     this.compositeLate = { n: 0, sum: 0 };
     this.heldOps = Promise.resolve();
     this.micStats = null;
+    this.grab = null;
+    this.grabMarks = Promise.resolve();
+    this.grabPictures = null;
+    this.grabBytes = 0;
     this.batches = { events: [], markers: [], overlay: [] };
     this.eventCount = 0;
   }

@@ -135,7 +135,7 @@ export function init(ctx: ViewContext): HTMLElement {
     tilePlaceholder,
     previewCanvas: Object.assign(canvas(640, 360), { className: 'ms-preview-canvas' }),
     nameInput: el('input', { type: 'text', class: 'input', placeholder: 'Profile name' }),
-    media: { camStream: null, camDeviceId: '', screenStream: null },
+    media: { camStream: null, camDeviceId: '', screenStream: null, screenGrab: null },
     take: {
       profile: null, cfg: null, sourceKind: '', sessionId: null, pump: null, camDelay: null, maxTimer: null, outroTimer: null, cancelCountdown: null,
       snapshot: null, snapshotTimer: null, logo: null, finishedProfile: null, micMissing: '', exporting: new Set(), stageStill: false,

@@ -235,7 +235,7 @@ export interface Lane {
   tilePlaceholder: HTMLCanvasElement;
   previewCanvas: HTMLCanvasElement;
   nameInput: HTMLInputElement;
-  media: { camStream: MediaStream | null; camDeviceId: string; screenStream: MediaStream | null };
+  media: { camStream: MediaStream | null; camDeviceId: string; screenStream: MediaStream | null; screenGrab: number | null };
   take: TakeRig;
   wiz: WizardRig;
   els: LaneEls;

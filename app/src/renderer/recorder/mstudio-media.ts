@@ -12,6 +12,7 @@ import { cameraPictures, trackFrames } from './camdelay';
 import { cardEnvelope, fitWithin, type RecordingProfile } from './studioprofile';
 import { COMPOSITE_MAX_H, COMPOSITE_MAX_W, FPS, asReply, currentColors, type DeviceEntry, type DevicesFound, type Lane } from './mstudio-lane';
 import { thisComputerText } from '../shared/platformwords';
+import type { ScreenGrab } from './capturekit';
 
 const SAVED_CAM_MS = 10_000;
 const ANY_CAM_MS = 8_000;
@@ -289,11 +290,44 @@ export async function micStage(lane: Lane, profile: RecordingProfile): Promise<v
 export function releaseScreen(lane: Lane): void {
   stopStream(lane.media.screenStream);
   lane.media.screenStream = null;
+  // A grab no take claimed (a cancelled start) goes with the screen; one a take's finalize claimed is gone already.
+  const grab = lane.media.screenGrab;
+  lane.media.screenGrab = null;
+  if (grab !== null) void Promise.resolve(getBridge()?.capture.grabDrop(grab)).catch(() => undefined);
   try {
     lane.screenVideo.srcObject = null;
   } catch {
     /* detached already */
   }
+}
+
+/**
+ * Starts the main side's own grab of the picked monitor or window, which then
+ * writes the take's screen track from the countdown on; null where the source
+ * is none of those (the Demo Browser's page) or the grab could not start, and
+ * the page records the screen itself.
+ */
+async function startScreenGrab(): Promise<number | null> {
+  try {
+    const r = asReply(await getBridge()?.capture.grabStart());
+    return r.ok && typeof r.grab === 'number' ? r.grab : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The kit's way to the main side's grab `id`. */
+export function screenGrabLink(id: number): ScreenGrab {
+  const capture = () => {
+    const c = getBridge()?.capture;
+    if (!c) throw new Error('the capture bridge is not available');
+    return c;
+  };
+  return {
+    id,
+    mark: async (kind, at) => asReply(await capture().grabMark(id, kind, at)),
+    count: async () => asReply(await capture().grabCount(id)),
+  };
 }
 
 export async function screenStage(lane: Lane, profile: RecordingProfile): Promise<void> {
@@ -317,6 +351,7 @@ export async function screenStage(lane: Lane, profile: RecordingProfile): Promis
     });
   });
   lane.media.screenStream = stream;
+  lane.media.screenGrab = await startScreenGrab();
   lane.screenVideo.srcObject = stream;
   lane.screenVideo.play().catch(() => undefined);
   const until = performance.now() + FRAME_SIZE_MS;

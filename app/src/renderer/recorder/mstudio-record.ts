@@ -12,7 +12,7 @@ import { normalizeConfig } from './overlaykit';
 import { cleanProfileForSave, cloneProfile, teleBeats, type RecordingProfile } from './studioprofile';
 import { STUDIO_FALLBACK_COLORS, asReply, laneShown, type Lane, type Phase, type StudioSnapshot } from './mstudio-lane';
 import {
-  cameraStage, captureStats, compositeLagMs, disarmCam, micStage, paintCompositeTick, paintPlaceholder, releaseScreen, screenShows, screenStage, startRecPump, stopRecPump, syncCanvasSize,
+  cameraStage, captureStats, compositeLagMs, disarmCam, micStage, paintCompositeTick, paintPlaceholder, releaseScreen, screenGrabLink, screenShows, screenStage, startRecPump, stopRecPump, syncCanvasSize,
 } from './mstudio-media';
 import { keyText } from '../shared/platformwords';
 import { takehealth } from './takehealth';
@@ -433,6 +433,8 @@ async function startRecording(lane: Lane): Promise<void> {
       micStream: lane.st.micLive ? lane.engine.getMicStream() : null,
       compositeCanvas: lane.compositeCanvas,
       screenPictures: cameraTake ? null : captureStats(lane.media.screenStream),
+      // Where the main side grabs the screen, it writes the screen track from its own capture clock.
+      screenGrab: !cameraTake && lane.media.screenGrab !== null ? screenGrabLink(lane.media.screenGrab) : null,
       pictureHoldMs: held ? compositeLagMs(lane) : 0,
       picturesReady: ready,
       camCaptures: lane.take.camDelay,

@@ -1,7 +1,9 @@
 // How a running take is doing, as its transport tells the presenter: the
 // screen's pictures the take did not keep (the grabber numbers every picture
 // it gives, the screen track counts those it drew, so the ones between are
-// the dropped ones, as recorders count dropped frames), and how much recording
+// the dropped ones, as recorders count dropped frames; where the main side
+// grabs the screen into the track itself, the slots of the take's rate the
+// grab left without a picture), and how much recording
 // time the disk holding the take has left at the rate the take writes, with
 // room for the copy its finalize makes of its largest track.
 

@@ -78,6 +78,7 @@ export const BRIDGE_AREAS = {
     cursorStart: req(null, E), cursorStop: req(), cursorPause: req(), cursorResume: req(), setHotkeys: { kind: 'req', booleans: [0] },
     learnStart: req(), learnStop: req(), browserOpen: req(E), browserBounds: req(), browserNavigate: req(E),
     browserClose: req(), browserPopOut: req(), browserDock: req(), browserState: req(), chromeState: req(E),
+    grabStart: req(), grabMark: req(), grabCount: req(), grabDrop: req(),
     onHotkey: sub(), onBrowserEvent: sub(), onBrowserState: sub(), onChromeCommand: sub(),
   },
   compose: { session: req(null, E), take: req(null, E) },

@@ -1,5 +1,6 @@
 // The capture area: sources, permissions, the cursor track, hotkeys, learning
-// and the Demo Browser with its control bar.
+// the Demo Browser with its control bar, and the screen grab a take's screen
+// track is cut from.
 import type { OpenReply, Options, Req, Sub } from './kinds';
 
 export interface CaptureArea {
@@ -25,6 +26,14 @@ export interface CaptureArea {
   browserDock: Req<[], OpenReply>;
   browserState: Req<[], OpenReply>;
   chromeState: Req<[patch?: Options], OpenReply>;
+  /** Starts the main side's own grab of the picked monitor or window into the take's screen track; refused for any other source. */
+  grabStart: Req<[], OpenReply>;
+  /** The take's REC, a pause, a resume or its Stop ("rec", "pause", "resume", "stop") at its wall time (ms). */
+  grabMark: Req<[grab: number, kind: string, at: number], OpenReply>;
+  /** The pictures the grab kept since REC against the take's slots, and the bytes its file holds. */
+  grabCount: Req<[grab: number], OpenReply>;
+  /** Stops a grab no take will keep, and drops its file. */
+  grabDrop: Req<[grab: number], OpenReply>;
   onHotkey: Sub<unknown>;
   onBrowserEvent: Sub<unknown>;
   onBrowserState: Sub<unknown>;

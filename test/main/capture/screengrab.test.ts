@@ -1,0 +1,112 @@
+// The main side's screen grab on a virtual display (Xvfb): a grab told REC, a
+// pause, a resume and Stop is cut to the pictures it grabbed in between, each
+// at its capture on the take's clock; a grabber that cannot grab is refused at
+// its start (the page then records the screen), and one killed mid-take
+// leaves the take what it grabbed, with a log line saying so.
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { hasXvfb, startXvfb, type VirtualDisplay } from '../../helpers/xvfb';
+
+const picked = { display: '' };
+vi.mock('../../../app/src/main/capture/sources', () => ({
+  pickedX11: async () => ({ ffmpeg: 'ffmpeg', display: picked.display, source: { monitor: { id: '0', name: 'test', x: 0, y: 0, width: 320, height: 240 }, width: 320, height: 240 } }),
+}));
+const { screengrab } = await import('../../../app/src/main/capture/screengrab');
+
+let xvfb: VirtualDisplay | null = null;
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-screengrab-'));
+
+beforeAll(async () => {
+  if (hasXvfb) xvfb = await startXvfb('320x240x24');
+}, 30_000);
+
+afterAll(() => {
+  xvfb?.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The video's packet times in ms, in file order. */
+function packetTimes(file: string): number[] {
+  const out = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file], { encoding: 'utf8' });
+  return out.split('\n').filter((l) => l.trim() !== '').map((l) => Number(l) * 1000);
+}
+
+/** The grabbers this process runs on the display. */
+function grabbersOn(display: string): number[] {
+  const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' }).split('\n').map((l) => l.trim().split(/\s+/));
+  return rows.filter((f) => Number(f[1]) === process.pid && f.includes('x11grab') && f.some((a) => a.startsWith(display))).map((f) => Number(f[0]));
+}
+
+describe.skipIf(!hasXvfb)('the main side\'s screen grab', () => {
+  it('is cut to the pictures grabbed from REC to Stop less the pause, each at its place on the take\'s clock', async () => {
+    picked.display = xvfb!.display;
+    const started = await screengrab.startGrab();
+    expect(started.ok).toBe(true);
+    const grab = (started as { grab: number }).grab;
+    await sleep(700);
+    const rec = Date.now();
+    expect(screengrab.markGrab(grab, 'rec', rec)).toEqual({ ok: true });
+    // Marks out of the take's order, or far from now, are refused.
+    expect(screengrab.markGrab(grab, 'resume', Date.now()).ok).toBe(false);
+    expect(screengrab.markGrab(grab, 'pause', rec - 1).ok).toBe(false);
+    expect(screengrab.markGrab(grab, 'pause', Date.now() + 120_000).ok).toBe(false);
+    expect(screengrab.markGrab(grab, 'later', Date.now()).ok).toBe(false);
+    await sleep(800);
+    const pause = Date.now();
+    screengrab.markGrab(grab, 'pause', pause);
+    await sleep(600);
+    const resume = Date.now();
+    screengrab.markGrab(grab, 'resume', resume);
+    await sleep(900);
+    const stop = Date.now();
+    screengrab.markGrab(grab, 'stop', stop);
+    const counted = (await screengrab.grabCount(grab)) as { grabbed: number; slots: number; bytes: number };
+    expect(counted.bytes).toBeGreaterThan(0);
+    const out = path.join(dir, 'cut.mkv');
+    const cut = await screengrab.cutGrab(grab, out);
+    expect(cut).toMatchObject({ ok: true });
+    const { kept, slots } = cut as { kept: number; slots: number };
+    expect(slots).toBe(counted.slots);
+    // The count the transport showed is the grab's log of the same pictures (a slot's rounding apart).
+    expect(Math.abs(kept - counted.grabbed)).toBeLessThanOrEqual(1);
+    const times = packetTimes(out);
+    expect(times).toHaveLength(kept);
+    // The running time less its first picture's distance from REC (under a frame), within a frame.
+    const run = stop - rec - (resume - pause);
+    expect(times[0]).toBe(0);
+    expect(times[times.length - 1]).toBeLessThanOrEqual(run);
+    expect(times[times.length - 1]).toBeGreaterThanOrEqual(run - 2 * (1000 / 30) - 1);
+    // No gap of the pause's length: the pause is left out.
+    const gaps = times.slice(1).map((t, i) => t - times[i]);
+    expect(Math.max(...gaps)).toBeLessThan(resume - pause);
+    // The grab and its file are gone.
+    expect((await screengrab.grabCount(grab)).ok).toBe(false);
+  }, 60_000);
+
+  it('refuses a grab of a display that is not there, in one sentence', async () => {
+    picked.display = ':987';
+    const r = await screengrab.startGrab();
+    expect(r.ok).toBe(false);
+    expect((r as { error: string }).error).toMatch(/^The screen grabber did not start: exit code \d+; it last said: .+/);
+  }, 30_000);
+
+  it('leaves a take whose grabber was killed what it grabbed', async () => {
+    picked.display = xvfb!.display;
+    const started = await screengrab.startGrab();
+    const grab = (started as { grab: number }).grab;
+    screengrab.markGrab(grab, 'rec', Date.now());
+    await sleep(2500);
+    for (const pid of grabbersOn(xvfb!.display)) process.kill(pid, 'SIGKILL');
+    await sleep(300);
+    screengrab.markGrab(grab, 'stop', Date.now());
+    const cut = await screengrab.cutGrab(grab, path.join(dir, 'killed.mkv'));
+    // What the file holds up to the kill is kept: all but its last second at most.
+    expect(cut).toMatchObject({ ok: true });
+    expect((cut as { kept: number }).kept).toBeGreaterThan(0);
+  }, 30_000);
+});
