@@ -249,9 +249,9 @@ async function finalizeVideo(dir: string, track: string, raw: TrackEntry, fps: n
   let out = `${track}.webm`;
   let reason: string | null = null;
   let framed = false;
-  // H.264 from the browser's recorder goes into the file as it came, by the Matroska muxer (WebM's own takes only VP8 and VP9)
-  const format = (await media.probeMedia(rawPath))?.videoCodec === 'h264' ? 'matroska' : 'webm';
-  const copy = await tracks.runFfmpeg(['-y', '-i', rawPath, '-c', 'copy', '-f', format, partial]);
+  // the browser recorder's H.264 goes into the file as it came, by the Matroska muxer (WebM's own takes only VP8 and VP9)
+  const recorderH264 = path.extname(raw.file) === '.webm' && (await media.probeMedia(rawPath))?.videoCodec === 'h264';
+  const copy = await tracks.runFfmpeg(['-y', '-i', rawPath, '-c', 'copy', '-f', recorderH264 ? 'matroska' : 'webm', partial]);
   if (!copy.ok && copy.notRun) throw unfinishedTrack(dir, track, raw, `${track} finalize failed: ${copy.error}`, copy.notRun);
   if (!copy.ok) {
     reason = `remux copy failed (${copy.error})`;
