@@ -3,7 +3,7 @@
 // boot, a camera-only profile made in the wizard and recorded with Save &
 // Record, the title key and Hide camera during the take, Stop, the take card,
 // Quick Export (proved by ffprobe, its picture against the composite's own) and
-// Open in Editor twice (one project). The composite is H.264 where the
+// Open in Editor twice (one project), whose export shows the composite's pictures too. The composite is H.264 where the
 // browser's recorder offers it, kept as composite.webm.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -173,6 +173,10 @@ describe('the Studio lane in the running studio', () => {
     expect(projects.projects.map((p: { id: string }) => p.id)).toEqual([first.bundle.projectId]);
     const loaded = await page.evaluate((id) => (window as any).tavrel.editorProjects.load(id), first.bundle.projectId);
     expect(loaded.project.name).toMatch(/^Studio — Studio /);
+    // the Editor's export reads the composite forward by the page's decoder: its frame at 1 s shows a picture of it too
+    const editor = await page.evaluate((p) => (window as any).tavrel.editorExport.start({ jobId: 'cam-take-export', project: p }), loaded.project);
+    expect(editor.ok).toBe(true);
+    expect(Math.min(...own.map((t) => apart(t, thumbnails(editor.path)[30])))).toBeLessThan(4);
 
     await page.click('.mode-tab[data-mode="record"]');
     await button('.ms-take-card', 'Done').click();
