@@ -73,26 +73,10 @@ const START_CODE = Buffer.from([0, 0, 0, 1]);
 
 /** An H.264 configuration record's length-prefix size and its parameter sets as a byte stream; null when it cannot be read. */
 export function avcStreamParts(avcC: Uint8Array): { lengthSize: number; parameterSets: Buffer } | null {
-  if (avcC.length < 7 || avcC[0] !== 1) return null;
-  const lengthSize = (avcC[4] & 3) + 1;
-  const sets: Buffer[] = [];
-  let at = 5;
-  for (const mask of [0x1f, 0xff]) {
-    if (at >= avcC.length) return null;
-    const n = avcC[at] & mask;
-    at += 1;
-    for (let k = 0; k < n; k++) {
-      if (at + 2 > avcC.length) return null;
-      const len = (avcC[at] << 8) | avcC[at + 1];
-      at += 2;
-      if (at + len > avcC.length) return null;
-      sets.push(START_CODE, Buffer.from(avcC.subarray(at, at + len)));
-      at += len;
-    }
-  }
-  return { lengthSize, parameterSets: Buffer.concat(sets) };
+  const record = webm.avcRecord(avcC);
+  if (!record) return null;
+  return { lengthSize: record.lengthSize, parameterSets: Buffer.concat([...record.sps, ...record.pps].flatMap((set) => [START_CODE, set])) };
 }
-
 
 /** An H.264 sample's length-prefixed units as a byte stream (start codes in place of the lengths). */
 export function toByteStream(sample: Buffer, lengthSize: number): Buffer {

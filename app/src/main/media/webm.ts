@@ -271,22 +271,33 @@ export function avcCodecString(avcC: Uint8Array): string {
   return `avc1.${hex(avcC[1])}${hex(avcC[2])}${hex(avcC[3])}`;
 }
 
-/** Whether an avcC record holds what a decoder needs: version 1, its profile bytes, and one sequence and one picture parameter set at least, each inside it. */
-export function isAvcC(b: Uint8Array): boolean {
-  if (b.length < 7 || b[0] !== 1) return false;
+/** An H.264 configuration record (avcC): its NAL units' length-prefix size and its sequence and picture parameter sets; null when it cannot be read. */
+export function avcRecord(avcC: Uint8Array): { lengthSize: number; sps: Buffer[]; pps: Buffer[] } | null {
+  if (avcC.length < 7 || avcC[0] !== 1) return null;
+  const sets: Buffer[][] = [];
   let at = 5;
   for (const mask of [0x1f, 0xff]) {
-    if (at >= b.length) return false;
-    const n = b[at] & mask;
+    if (at >= avcC.length) return null;
+    const n = avcC[at] & mask;
     at += 1;
-    if (n === 0) return false;
+    const list: Buffer[] = [];
     for (let k = 0; k < n; k++) {
-      if (at + 2 > b.length) return false;
-      at += 2 + ((b[at] << 8) | b[at + 1]);
-      if (at > b.length) return false;
+      if (at + 2 > avcC.length) return null;
+      const len = (avcC[at] << 8) | avcC[at + 1];
+      at += 2;
+      if (at + len > avcC.length) return null;
+      list.push(Buffer.from(avcC.subarray(at, at + len)));
+      at += len;
     }
+    sets.push(list);
   }
-  return true;
+  return { lengthSize: (avcC[4] & 3) + 1, sps: sets[0], pps: sets[1] };
+}
+
+/** Whether an avcC record holds what a decoder needs: one sequence and one picture parameter set at least, each inside it. */
+export function isAvcC(b: Uint8Array): boolean {
+  const record = avcRecord(b);
+  return !!record && record.sps.length > 0 && record.pps.length > 0;
 }
 
 /** What a VP9 frame's uncompressed header says: key frame or not, and for a key frame its profile, bit depth and colour. */
@@ -632,4 +643,4 @@ export function isEbml(head: Buffer): boolean {
   return head.length >= 4 && head.readUInt32BE(0) === ID.EBML;
 }
 
-export const webm = { scanWebm, isEbml, vp9FrameInfo, avcCodecString, isAvcC, frameList, framesBytes };
+export const webm = { scanWebm, isEbml, vp9FrameInfo, avcCodecString, avcRecord, isAvcC, frameList, framesBytes };
