@@ -2,7 +2,9 @@
 // camera and microphone), driven as a person would: the UI probe on a fresh
 // boot, a camera-only profile made in the wizard and recorded with Save &
 // Record, the title key and Hide camera during the take, Stop, the take card,
-// Quick Export (proved by ffprobe) and Open in Editor twice (one project).
+// Quick Export (proved by ffprobe, its picture against the composite's own) and
+// Open in Editor twice (one project), whose export shows the composite's pictures too. The composite is H.264 where the
+// browser's recorder offers it, kept as composite.webm.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -39,6 +41,16 @@ function probe(file: string): { codec_type: string; codec_name: string; width?: 
   const out = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,width,height,duration', '-of', 'json', file], { encoding: 'utf8' });
   return JSON.parse(out).streams;
 }
+
+/** The mean colour of each frame of a file's video, 16 × 9 boxes of it, in order of time. */
+function thumbnails(file: string): Buffer[] {
+  const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:v:0', '-fps_mode', 'passthrough', '-vf', 'scale=16:9:flags=area', '-pix_fmt', 'rgb24', '-f', 'rawvideo', '-'], { maxBuffer: 64 << 20 });
+  const n = 16 * 9 * 3;
+  return Array.from({ length: Math.floor(raw.length / n) }, (_, i) => raw.subarray(i * n, (i + 1) * n));
+}
+
+/** The mean difference of two thumbnails' values (0–255). */
+const apart = (a: Buffer, b: Buffer) => a.reduce((sum, v, i) => sum + Math.abs(v - b[i]), 0) / a.length;
 
 /** The library's records as the main process holds them. */
 async function libraryRecords(): Promise<Array<{ id: string; name: string }>> {
@@ -113,6 +125,11 @@ describe('the Studio lane in the running studio', () => {
     const m = Math.floor(compositeSec / 60);
     expect(await page.locator('.ms-take-dur').innerText()).toBe(`${m}:${String(Math.floor(compositeSec % 60)).padStart(2, '0')}`);
     expect(Object.keys(got.bundle.tracks).sort()).toEqual(['cam', 'composite', 'mic']);
+    // the composite as the browser's recorder encoded it, in its Matroska file
+    expect(got.bundle.tracks.composite.file).toBe('composite.webm');
+    const h264 = await page.evaluate(() => MediaRecorder.isTypeSupported('video/webm;codecs=h264'));
+    const compositeFile = path.join(app.userData, 'brands', 'default', 'sessions', sessionId, 'composite.webm');
+    expect(probe(compositeFile).find((s) => s.codec_type === 'video')?.codec_name).toBe(h264 ? 'h264' : 'vp9');
     const kinds = got.bundle.studio.events.map((e: { kind: string }) => e.kind);
     expect(kinds).toEqual(['title-off', 'cam-hide']);
     expect(got.bundle.studio.introEndSec).toBe(0);
@@ -130,6 +147,10 @@ describe('the Studio lane in the running studio', () => {
     expect(`${video.width}×${video.height}`).toBe(await page.locator('.ms-size-chip').innerText());
     expect(streams.find((s) => s.codec_type === 'audio')?.codec_name).toBe('aac');
     expect(Math.abs(Number(video.duration) - compositeSec)).toBeLessThan(0.5);
+    // Its frame at 1 s shows a picture of the composite: decoded whole, in its colours
+    const own = thumbnails(compositeFile);
+    const shown = thumbnails(path.join(outDir, files[0]))[30];
+    expect(Math.min(...own.map((t) => apart(t, shown)))).toBeLessThan(4);
     expect(await page.locator('.ms-progress').innerText()).toBe('Muxing final video…\nDone.');
     // The Assets tab, listed at boot, shows the export at once, as the library holds it.
     const exported = await libraryRecords();
@@ -152,6 +173,10 @@ describe('the Studio lane in the running studio', () => {
     expect(projects.projects.map((p: { id: string }) => p.id)).toEqual([first.bundle.projectId]);
     const loaded = await page.evaluate((id) => (window as any).tavrel.editorProjects.load(id), first.bundle.projectId);
     expect(loaded.project.name).toMatch(/^Studio — Studio /);
+    // the Editor's export reads the composite forward by the page's decoder: its frame at 1 s shows a picture of it too
+    const editor = await page.evaluate((p) => (window as any).tavrel.editorExport.start({ jobId: 'cam-take-export', project: p }), loaded.project);
+    expect(editor.ok).toBe(true);
+    expect(Math.min(...own.map((t) => apart(t, thumbnails(editor.path)[30])))).toBeLessThan(4);
 
     await page.click('.mode-tab[data-mode="record"]');
     await button('.ms-take-card', 'Done').click();

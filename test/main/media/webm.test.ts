@@ -30,6 +30,7 @@ interface Layout {
   blockGroups?: boolean;
   audio?: boolean;
   codecId?: string;
+  codecPrivate?: Buffer;
   videoFlags?: number;
   encoded?: boolean;
   docType?: string;
@@ -54,6 +55,7 @@ function webmOf(l: Layout = {}, of: Buffer[] = frames): Buffer {
   const tick = ((l.stepUs ?? 100_000) * 1000) / scale;
   const first = l.first ?? 0;
   const video = el(0xae, uint(0xd7, 1), uint(0x83, 1), str(0x86, l.codecId ?? 'V_VP9'),
+    ...(l.codecPrivate ? [el(0x63a2, l.codecPrivate)] : []),
     ...(l.encoded ? [el(0x6d80, el(0x6240, uint(0x5031, 0)))] : []),
     el(0xe0, l.widthBody ? el(0xb0, l.widthBody) : uint(0xb0, 160), l.heightBody ? el(0xba, l.heightBody) : uint(0xba, 90)));
   const audio = el(0xae, uint(0xd7, 2), uint(0x83, 2), str(0x86, 'A_OPUS'));
@@ -131,6 +133,16 @@ describe('scanWebm', () => {
     expect(scan.ok && scan.codec).toBe('vp09.00.10.08');
   });
 
+  test.each<[string, Layout]>([
+    ['SimpleBlocks', {}],
+    ['BlockGroups, laced audio between', { unknownSizes: true, blockGroups: true, audio: true }],
+  ])('H.264 in %s: the codec string from its configuration record, the key flags from its blocks', async (_, layout) => {
+    const avcC = Buffer.from([1, 0x42, 0xc0, 0x1f, 0xff, 0xe1, 0, 2, 0x67, 0x42, 1, 0, 2, 0x68, 0xce]);
+    const scan = await scanBuffer(webmOf({ ...layout, codecId: 'V_MPEG4/ISO/AVC', codecPrivate: avcC }));
+    expect(scan.ok && frameList(scan.frames).map((f) => f.sample)).toEqual(expected(20));
+    expect(scan.ok && [scan.codec, scan.avcC]).toEqual(['avc1.42C01F', avcC]);
+  });
+
   test('a file cut short inside a block ends at the last whole block, in a cluster of known or unknown size', async () => {
     for (const unknownSizes of [false, true]) {
       const whole = webmOf({ unknownSizes, blockGroups: true });
@@ -143,7 +155,9 @@ describe('scanWebm', () => {
   test.each<[string, Buffer | (() => Buffer), string]>([
     ['an MP4', Buffer.from('0000001866747970', 'hex'), 'not a WebM file'],
     ['another document type', () => webmOf({ docType: 'matroskb' }), 'not a WebM file (document type matroskb)'],
-    ['AV1 video', () => webmOf({ codecId: 'V_AV1' }), 'not a VP9 or VP8 stream (V_AV1)'],
+    ['AV1 video', () => webmOf({ codecId: 'V_AV1' }), 'not a VP9, VP8 or H.264 stream (V_AV1)'],
+    ['H.264 without its configuration record', () => webmOf({ codecId: 'V_MPEG4/ISO/AVC' }), 'the WebM H.264 track has no configuration record it can be decoded by'],
+    ['H.264 whose record has no picture parameter set', () => webmOf({ codecId: 'V_MPEG4/ISO/AVC', codecPrivate: Buffer.from([1, 0x42, 0xc0, 0x1f, 0xff, 0xe1, 0, 2, 0x67, 0x42, 0]) }), 'the WebM H.264 track has no configuration record it can be decoded by'],
     ['laced video blocks', () => webmOf({ videoFlags: 0x02 }), 'the WebM file cannot be read ahead: its video blocks are laced'],
     ['a compressed video track', () => webmOf({ encoded: true }), 'the WebM video track is compressed or encrypted'],
     ['no frames after the header', () => webmOf().subarray(0, webmOf().indexOf(Buffer.from([0x1f, 0x43, 0xb6, 0x75]))), 'no video samples'],

@@ -96,6 +96,19 @@ describe('finalize', () => {
     expect(tracks.trackPath(id, 'mic')).toBe(path.join(dir, 'mic.wav'));
   }, 120_000);
 
+  it('keeps the browser recorder\'s H.264 composite as it came, in its Matroska file composite.webm', async () => {
+    const id = newSession();
+    const raw = f('avc-raw.webm');
+    ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=160x90:r=30:d=2', '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '15', '-bf', '0', '-f', 'matroska', raw]);
+    await tracks.writeTrack(id, 'composite', fs.readFileSync(raw), 'webm');
+    const r = await tracks.finalize(id);
+    if (!r.ok) throw new Error(r.error);
+    const file = path.join(tracks.dir(id)!, 'composite.webm');
+    expect(r.bundle.tracks.composite).toMatchObject({ file: 'composite.webm', width: 160, height: 90 });
+    expect(videoStream(ffprobe(file)).codec_name).toBe('h264');
+    expect(videoPacketTimes(file)).toHaveLength(60);
+  }, 60_000);
+
   it('lays a microphone whose stamps run off its sample count on its stamps, and starts it where its stamps put its first sample', async () => {
     const reading = await media.probeAudioClock(f('slowmic.webm'));
     if (!reading.ok) throw new Error(reading.why);

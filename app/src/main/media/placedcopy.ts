@@ -73,26 +73,10 @@ const START_CODE = Buffer.from([0, 0, 0, 1]);
 
 /** An H.264 configuration record's length-prefix size and its parameter sets as a byte stream; null when it cannot be read. */
 export function avcStreamParts(avcC: Uint8Array): { lengthSize: number; parameterSets: Buffer } | null {
-  if (avcC.length < 7 || avcC[0] !== 1) return null;
-  const lengthSize = (avcC[4] & 3) + 1;
-  const sets: Buffer[] = [];
-  let at = 5;
-  for (const mask of [0x1f, 0xff]) {
-    if (at >= avcC.length) return null;
-    const n = avcC[at] & mask;
-    at += 1;
-    for (let k = 0; k < n; k++) {
-      if (at + 2 > avcC.length) return null;
-      const len = (avcC[at] << 8) | avcC[at + 1];
-      at += 2;
-      if (at + len > avcC.length) return null;
-      sets.push(START_CODE, Buffer.from(avcC.subarray(at, at + len)));
-      at += len;
-    }
-  }
-  return { lengthSize, parameterSets: Buffer.concat(sets) };
+  const record = webm.avcRecord(avcC);
+  if (!record) return null;
+  return { lengthSize: record.lengthSize, parameterSets: Buffer.concat([...record.sps, ...record.pps].flatMap((set) => [START_CODE, set])) };
 }
-
 
 /** An H.264 sample's length-prefixed units as a byte stream (start codes in place of the lengths). */
 export function toByteStream(sample: Buffer, lengthSize: number): Buffer {
@@ -108,7 +92,18 @@ export function toByteStream(sample: Buffer, lengthSize: number): Buffer {
   return Buffer.concat(parts);
 }
 
-/** The pictures of a VP9 or VP8 WebM track, or of an H.264 MP4 one; why not, where the file is neither. */
+/** An H.264 track's pictures as the copy writes them: each key frame led by the configuration's parameter sets, every picture's units as a byte stream. */
+function h264Pictures(avcC: Uint8Array, width: number, height: number, pos: ArrayLike<number>, size: ArrayLike<number>, pts: ArrayLike<number>, key: (i: number) => boolean): Pictures | Fail {
+  const parts = avcStreamParts(avcC);
+  if (!parts) return { ok: false, error: 'the track has no H.264 configuration record' };
+  return {
+    fourcc: 'H264', width, height, pos, size, pts,
+    before: (i) => (key(i) ? parts.parameterSets : null),
+    recode: (bytes) => toByteStream(bytes, parts.lengthSize),
+  };
+}
+
+/** The pictures of a VP9, VP8 or H.264 WebM track, or of an H.264 MP4 one; why not, where the file is neither. */
 async function picturesOf(file: string, handle: fs.promises.FileHandle): Promise<Pictures | Fail> {
   const head = Buffer.alloc(4);
   await handle.read(head, 0, 4, 0);
@@ -117,27 +112,25 @@ async function picturesOf(file: string, handle: fs.promises.FileHandle): Promise
     if (!scan.ok) return { ok: false, error: scan.error };
     const { frames } = scan;
     const n = frames.count;
-    return { fourcc: scan.codec === 'vp8' ? 'VP80' : 'VP90', width: scan.width, height: scan.height, pos: frames.pos.subarray(0, n), size: frames.size.subarray(0, n), pts: frames.pts.subarray(0, n) };
+    const pos = frames.pos.subarray(0, n);
+    const size = frames.size.subarray(0, n);
+    const pts = frames.pts.subarray(0, n);
+    if (scan.avcC) return h264Pictures(scan.avcC, scan.width, scan.height, pos, size, pts, (i) => frames.key[i] === 1);
+    return { fourcc: scan.codec === 'vp8' ? 'VP80' : 'VP90', width: scan.width, height: scan.height, pos, size, pts };
   }
   const probed = await mediasource.probePackets(file);
   if (!probed.ok) return { ok: false, error: probed.error };
   const avcC = await mediasource.readAvcC(file);
-  const parts = avcC ? avcStreamParts(avcC) : null;
-  if (!parts) return { ok: false, error: 'the track has no H.264 configuration record' };
+  if (!avcC) return { ok: false, error: 'the track has no H.264 configuration record' };
   const all = probed.all;
-  return {
-    fourcc: 'H264', width: probed.width, height: probed.height,
-    pos: all.map((p) => p.pos), size: all.map((p) => p.sample.size), pts: all.map((p) => p.sample.pts),
-    before: (i) => (all[i].sample.key ? parts.parameterSets : null),
-    recode: (bytes) => toByteStream(bytes, parts.lengthSize),
-  };
+  return h264Pictures(avcC, probed.width, probed.height, all.map((p) => p.pos), all.map((p) => p.sample.size), all.map((p) => p.sample.pts), (i) => all[i].sample.key);
 }
 
 /** A placed copy ready to be written: `feed` writes it, a picture at a time, into a stream (a program's input), and leaves the stream open. */
 export type PlacedCopy = { ok: true; pictures: number; feed: (sink: Writable) => Promise<void> };
 
 /**
- * The placed copy of a picture track (VP9 or VP8 in WebM, H.264 in MP4), its
+ * The placed copy of a picture track (VP9, VP8 or H.264 in WebM, H.264 in MP4), its
  * header stating its length; a failure says why (another kind of file, or one
  * that cannot be read).
  */

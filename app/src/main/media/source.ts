@@ -3,9 +3,9 @@
 // them: the codec and its configuration record, each sample's bytes in decode
 // order with its presentation time and key flag. For H.264 in MP4 (or
 // QuickTime) the packet table comes from ffprobe, the avcC record from the movie
-// header, and the bytes are read at the offsets the probe gives; VP9 or VP8 in
-// WebM (what the browser's recorder writes) is walked by the WebM reader, which
-// finds the same. An export that shows only a stretch of the source (one page's
+// header, and the bytes are read at the offsets the probe gives; VP9, VP8 or
+// H.264 in WebM (what the browser's recorder writes) is walked by the WebM
+// reader, which finds the same (an H.264 track's record from its header). An export that shows only a stretch of the source (one page's
 // share of a split export) gets the samples from the key frame before the
 // stretch to the last one shown in it; the stretches of several pages come from
 // one probe of the file, and only the bytes of their samples are read, a few
@@ -122,10 +122,7 @@ export function findAvcC(file: Buffer): Buffer | null {
 }
 
 /** "avc1.PPCCLL" from an avcC record's profile, compatibility and level bytes. */
-export function avcCodecString(avcC: Uint8Array): string {
-  const hex = (b: number) => b.toString(16).padStart(2, '0').toUpperCase();
-  return `avc1.${hex(avcC[1])}${hex(avcC[2])}${hex(avcC[3])}`;
-}
+export const avcCodecString = webm.avcCodecString;
 
 /** The decode-order run of samples that decodes every frame shown from `from` to `to` seconds (all when no stretch is given). */
 export function samplesFor(samples: VideoSample[], stretch: { from?: unknown; to?: unknown } = {}): { first: number; last: number } {
@@ -188,7 +185,7 @@ type ProbedPacket = { pos: number; sample: VideoSample };
 /** A failure for a whole file, or what one probe and one read of it found. */
 type ProbedSource =
   | { ok: false; error: string }
-  | { ok: true; width: number; height: number; all: ProbedPacket[]; codec?: string; colorSpace?: ExportSourceColour };
+  | { ok: true; width: number; height: number; all: ProbedPacket[]; codec?: string; colorSpace?: ExportSourceColour; avcC?: Buffer | null };
 
 /** The packet table of an MP4 file's first video stream, remembered while the file is unchanged. */
 function probeVideoFile(file: string, signal?: AbortSignal): Promise<ProbedSource> {
@@ -339,7 +336,7 @@ export function readVideoSources(file: string, stretches: Stretch[], signal?: Ab
         if (runs.every((r) => r === null)) return runs.map(() => tooLarge);
         let decoding: Decoding;
         if (probed.codec) {
-          decoding = { codec: probed.codec, description: new Uint8Array(0), ...(probed.colorSpace ? { colorSpace: probed.colorSpace } : {}) };
+          decoding = { codec: probed.codec, description: probed.avcC ? new Uint8Array(probed.avcC) : new Uint8Array(0), ...(probed.colorSpace ? { colorSpace: probed.colorSpace } : {}) };
         } else {
           const moov = await readTopBox(handle, size, 'moov');
           const avcC = moov ? findAvcC(moov) : null;

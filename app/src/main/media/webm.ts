@@ -15,8 +15,10 @@
 // its abort signal at every read and gives the event loop a turn every few
 // milliseconds of work.
 // Whether a frame is a key frame is read from the frame's own header (VP9 and
-// VP8), as the decoder judges it. Anything this reader cannot hand over as it
-// stands (another codec, laced or encoded video blocks) answers why.
+// VP8), as the decoder judges it, and for H.264 (its configuration record, the
+// avcC, in the track's private data) from the block's key flag. Anything this
+// reader cannot hand over as it stands (another codec, laced or encoded video
+// blocks) answers why.
 import type * as fs from 'node:fs';
 import type { ExportSourceColour } from '../../renderer/shared/bridge/media';
 import type { VideoSample } from './types';
@@ -40,6 +42,8 @@ export interface WebmFrames {
 export type WebmScan =
   | {
     ok: true; codec: string; width: number; height: number; frames: WebmFrames; colorSpace: ExportSourceColour;
+    /** An H.264 track's configuration record (avcC), its frames' NAL units length-prefixed as it says; null for VP9 and VP8. */
+    avcC: Buffer | null;
     /** Microseconds the frames cover: the last one's time and one frame's interval after it. */
     coveredUs: number;
     /** The length the file's header states, in microseconds (null when it states none). */
@@ -55,10 +59,15 @@ const ID = {
   EBML: 0x1a45dfa3, DocType: 0x4282, Segment: 0x18538067,
   SeekHead: 0x114d9b74, Info: 0x1549a966, TimestampScale: 0x2ad7b1, Duration: 0x4489, Tracks: 0x1654ae6b, Cluster: 0x1f43b675,
   Cues: 0x1c53bb6b, Tags: 0x1254c367, Chapters: 0x1043a770, Attachments: 0x1941a469,
-  TrackEntry: 0xae, TrackNumber: 0xd7, TrackType: 0x83, CodecID: 0x86, ContentEncodings: 0x6d80,
+  TrackEntry: 0xae, TrackNumber: 0xd7, TrackType: 0x83, CodecID: 0x86, CodecPrivate: 0x63a2, ContentEncodings: 0x6d80,
   Video: 0xe0, PixelWidth: 0xb0, PixelHeight: 0xba, Colour: 0x55b0,
-  Timestamp: 0xe7, SimpleBlock: 0xa3, BlockGroup: 0xa0, Block: 0xa1,
+  Timestamp: 0xe7, SimpleBlock: 0xa3, BlockGroup: 0xa0, Block: 0xa1, ReferenceBlock: 0xfb,
 } as const;
+
+/** The codec ids of the video this reader hands over. */
+const VP9_ID = 'V_VP9';
+const VP8_ID = 'V_VP8';
+const AVC_ID = 'V_MPEG4/ISO/AVC';
 
 /** Elements of a segment: one of them ends a cluster of unknown size. */
 const SEGMENT_CHILDREN = new Set<number>([ID.SeekHead, ID.Info, ID.Tracks, ID.Cluster, ID.Cues, ID.Tags, ID.Chapters, ID.Attachments, ID.EBML]);
@@ -225,6 +234,8 @@ interface VideoTrack {
   width: number;
   height: number;
   encoded: boolean;
+  /** Its codec's private data (an H.264 track's avcC), when it states one. */
+  codecPrivate: Buffer | null;
   /** What its `Colour` element states, when it has one. */
   colour: WebmColourElement | null;
 }
@@ -233,12 +244,13 @@ interface VideoTrack {
 function videoTrackOf(tracks: Buffer): VideoTrack | null {
   for (const entry of children(tracks)) {
     if (entry.id !== ID.TrackEntry) continue;
-    const t: VideoTrack = { number: 0, codecId: '', width: 0, height: 0, encoded: false, colour: null };
+    const t: VideoTrack = { number: 0, codecId: '', width: 0, height: 0, encoded: false, codecPrivate: null, colour: null };
     let type = 0;
     for (const c of children(entry.body)) {
       if (c.id === ID.TrackNumber) t.number = uintOf(c.body, 'track number');
       else if (c.id === ID.TrackType) type = uintOf(c.body, 'track type');
       else if (c.id === ID.CodecID) t.codecId = c.body.toString('latin1').replace(/\0+$/, '');
+      else if (c.id === ID.CodecPrivate) t.codecPrivate = Buffer.from(c.body);
       else if (c.id === ID.ContentEncodings) t.encoded = true;
       else if (c.id === ID.Video) {
         for (const v of children(c.body)) {
@@ -251,6 +263,41 @@ function videoTrackOf(tracks: Buffer): VideoTrack | null {
     if (type === 1) return t;
   }
   return null;
+}
+
+/** "avc1.PPCCLL" from an avcC record's profile, compatibility and level bytes. */
+export function avcCodecString(avcC: Uint8Array): string {
+  const hex = (b: number) => b.toString(16).padStart(2, '0').toUpperCase();
+  return `avc1.${hex(avcC[1])}${hex(avcC[2])}${hex(avcC[3])}`;
+}
+
+/** An H.264 configuration record (avcC): its NAL units' length-prefix size and its sequence and picture parameter sets; null when it cannot be read. */
+export function avcRecord(avcC: Uint8Array): { lengthSize: number; sps: Buffer[]; pps: Buffer[] } | null {
+  if (avcC.length < 7 || avcC[0] !== 1) return null;
+  const sets: Buffer[][] = [];
+  let at = 5;
+  for (const mask of [0x1f, 0xff]) {
+    if (at >= avcC.length) return null;
+    const n = avcC[at] & mask;
+    at += 1;
+    const list: Buffer[] = [];
+    for (let k = 0; k < n; k++) {
+      if (at + 2 > avcC.length) return null;
+      const len = (avcC[at] << 8) | avcC[at + 1];
+      at += 2;
+      if (at + len > avcC.length) return null;
+      list.push(Buffer.from(avcC.subarray(at, at + len)));
+      at += len;
+    }
+    sets.push(list);
+  }
+  return { lengthSize: (avcC[4] & 3) + 1, sps: sets[0], pps: sets[1] };
+}
+
+/** Whether an avcC record holds what a decoder needs: one sequence and one picture parameter set at least, each inside it. */
+export function isAvcC(b: Uint8Array): boolean {
+  const record = avcRecord(b);
+  return !!record && record.sps.length > 0 && record.pps.length > 0;
 }
 
 /** What a VP9 frame's uncompressed header says: key frame or not, and for a key frame its profile, bit depth and colour. */
@@ -418,7 +465,7 @@ async function walk(w: FileWindow, fileSize: number, yieldTurn: () => Promise<vo
   const tooDense = (slack: number) => frames.count > FRAMES_PER_SECOND_MAX * Math.max(1, (latest - earliest) * scale / 1e9) + slack;
 
   /** One block's payload: the video track's frame noted, other tracks' blocks only timed and their laces checked. */
-  const block = async (at: number, size: number, clusterTicks: number): Promise<string | null> => {
+  const block = async (at: number, size: number, clusterTicks: number, groupKey?: boolean): Promise<string | null> => {
     if (!w.has(at, BLOCK_HEAD_BYTES)) await w.fill(at, BLOCK_HEAD_BYTES);
     let b = w.view(at, Math.min(size, BLOCK_HEAD_BYTES));
     const tnLen = vintLength(b[0] ?? 0);
@@ -440,7 +487,11 @@ async function walk(w: FileWindow, fileSize: number, yieldTurn: () => Promise<vo
     if (frameSize <= 0) return null;
     const head = w.has(pos, FRAME_HEAD_BYTES) ? w.view(pos, Math.min(frameSize, FRAME_HEAD_BYTES)) : (await w.bytes(pos, FRAME_HEAD_BYTES)).subarray(0, frameSize);
     let key: boolean;
-    if (track.codecId === 'V_VP9') {
+    if (track.codecId === AVC_ID) {
+      // H.264's key flag is the container's: a SimpleBlock's own, a BlockGroup's when it refers to no other block
+      key = groupKey ?? (b[tnLen + 2] & 0x80) !== 0;
+      if (key && !codec) codec = avcCodecString(track.codecPrivate!);
+    } else if (track.codecId === VP9_ID) {
       const info = vp9FrameInfo(head);
       key = !!info?.key;
       if (info?.key && !codec) {
@@ -484,15 +535,19 @@ async function walk(w: FileWindow, fileSize: number, yieldTurn: () => Promise<vo
           const fault = await block(c.at, c.size, clusterTicks);
           if (fault) return { ok: false, error: `the WebM file cannot be read ahead: ${fault}` };
         } else if (c.id === ID.BlockGroup) {
+          const blocks: { at: number; size: number }[] = [];
+          let refers = false;
           for (let g = c.at; g < c.at + c.size;) {
             const gc = w.has(g, 12) ? headAt(w, g) : await readHead(w, g);
             if (!gc || gc.size === null) break;
             if (gc.at + gc.size > c.at + c.size) throw new Damage('a block runs past the end of its group');
-            if (gc.id === ID.Block) {
-              const fault = await block(gc.at, gc.size, clusterTicks);
-              if (fault) return { ok: false, error: `the WebM file cannot be read ahead: ${fault}` };
-            }
+            if (gc.id === ID.Block) blocks.push({ at: gc.at, size: gc.size });
+            else if (gc.id === ID.ReferenceBlock) refers = true;
             g = gc.at + gc.size;
+          }
+          for (const b of blocks) {
+            const fault = await block(b.at, b.size, clusterTicks, !refers);
+            if (fault) return { ok: false, error: `the WebM file cannot be read ahead: ${fault}` };
           }
         }
         at = c.at + c.size;
@@ -518,7 +573,8 @@ async function walk(w: FileWindow, fileSize: number, yieldTurn: () => Promise<vo
       } else if (!track) {
         track = videoTrackOf(body);
         if (!track) return { ok: false, error: 'the WebM file has no video track' };
-        if (track.codecId !== 'V_VP9' && track.codecId !== 'V_VP8') return { ok: false, error: `not a VP9 or VP8 stream (${track.codecId || 'no codec'})` };
+        if (track.codecId !== VP9_ID && track.codecId !== VP8_ID && track.codecId !== AVC_ID) return { ok: false, error: `not a VP9, VP8 or H.264 stream (${track.codecId || 'no codec'})` };
+        if (track.codecId === AVC_ID && !(track.codecPrivate && isAvcC(track.codecPrivate))) return { ok: false, error: 'the WebM H.264 track has no configuration record it can be decoded by' };
         if (track.encoded) return { ok: false, error: 'the WebM video track is compressed or encrypted' };
         const side = (n: number) => n >= 1 && n <= PICTURE_SIDE_MAX;
         if (!side(track.width) || !side(track.height)) {
@@ -534,7 +590,8 @@ async function walk(w: FileWindow, fileSize: number, yieldTurn: () => Promise<vo
   // a file at the rate itself holds one frame more than its first to last frame span at that rate
   if (tooDense(1)) throw new Damage(`it holds more than ${FRAMES_PER_SECOND_MAX} frames a second of its length`);
   const index = await timed(frames, earliest, scale, () => (performance.now() - lookedAt >= TURN_MS ? pause() : null));
-  return { ok: true, codec, width: track.width, height: track.height, ...index, statedUs: stated, colorSpace: pictureColour(track.codecId, track.colour, streamColour) };
+  const avcC = track.codecId === AVC_ID ? track.codecPrivate : null;
+  return { ok: true, codec, width: track.width, height: track.height, avcC, ...index, statedUs: stated, colorSpace: pictureColour(track.codecId, track.colour, streamColour) };
 }
 
 /**
@@ -586,4 +643,4 @@ export function isEbml(head: Buffer): boolean {
   return head.length >= 4 && head.readUInt32BE(0) === ID.EBML;
 }
 
-export const webm = { scanWebm, isEbml, vp9FrameInfo, frameList, framesBytes };
+export const webm = { scanWebm, isEbml, vp9FrameInfo, avcCodecString, avcRecord, isAvcC, frameList, framesBytes };

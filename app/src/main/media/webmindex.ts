@@ -130,12 +130,12 @@ function runFor(frames: WebmFrames, stretches: ReadonlyArray<{ from?: unknown; t
  * whole for a short stretch of it.
  */
 export async function framesOf(file: string, handle: fs.promises.FileHandle, signal?: AbortSignal, stretches: ReadonlyArray<{ from?: unknown; to?: unknown }> = []): Promise<
-  { ok: true; codec: string; width: number; height: number; all: WebmFrame[]; colorSpace: ExportSourceColour } | { ok: false; error: string }
+  { ok: true; codec: string; width: number; height: number; all: WebmFrame[]; colorSpace: ExportSourceColour; avcC: Buffer | null } | { ok: false; error: string }
 > {
   const scan = await indexOf(file, handle, signal);
   if (!scan.ok) return { ok: false, error: scan.error };
   const { first, last } = runFor(scan.frames, stretches);
-  return { ok: true, codec: scan.codec, width: scan.width, height: scan.height, all: webm.frameList(scan.frames, first, last + 1), colorSpace: scan.colorSpace };
+  return { ok: true, codec: scan.codec, width: scan.width, height: scan.height, all: webm.frameList(scan.frames, first, last + 1), colorSpace: scan.colorSpace, avcC: scan.avcC };
 }
 
 /** What of a WebM file's values cannot be right, from its kept scan (made now if none is kept); null when it is not damaged, not a WebM file, or cannot be opened. */

@@ -274,11 +274,14 @@ async function finalizeVideo(dir: string, track: string, raw: TrackEntry, fps: n
   const rawPath = path.join(dir, raw.file);
   const partial = partialOf(dir, track);
   // The main side's screen grab lands as H.264 in Matroska, which an MP4 holds as it is; a recorder's VP8 or VP9 stays WebM.
-  const h264 = raw.file.endsWith('.mkv');
-  let out = h264 ? `${track}.mp4` : `${track}.webm`;
+  const grabbed = raw.file.endsWith('.mkv');
+  let out = grabbed ? `${track}.mp4` : `${track}.webm`;
   let reason: string | null = null;
   let framed = false;
-  const copy = await tracks.runFfmpeg(['-y', '-i', rawPath, '-c', 'copy', ...(h264 ? ['-f', 'mp4', '-movflags', '+faststart'] : ['-f', 'webm']), partial]);
+  // The browser recorder's H.264 stays in its .webm as it came, by the Matroska muxer (WebM's own takes only VP8 and VP9).
+  const recorderH264 = !grabbed && (await media.probeMedia(rawPath))?.videoCodec === 'h264';
+  const container = grabbed ? ['-f', 'mp4', '-movflags', '+faststart'] : ['-f', recorderH264 ? 'matroska' : 'webm'];
+  const copy = await tracks.runFfmpeg(['-y', '-i', rawPath, '-c', 'copy', ...container, partial]);
   if (!copy.ok && copy.notRun) throw unfinishedTrack(dir, track, raw, `${track} finalize failed: ${copy.error}`, copy.notRun);
   if (!copy.ok) {
     reason = `remux copy failed (${copy.error})`;

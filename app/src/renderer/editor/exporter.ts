@@ -887,7 +887,7 @@ export const MEDIA_AHEAD_SEC = 2;
 /**
  * The media of a page's frames, got ready as the render reaches them: a video
  * clip gets a forward-decoding frame reader where its file allows (H.264 in
- * MP4, VP9 or VP8 in WebM), holding only the samples of the source seconds
+ * MP4, VP9, VP8 or H.264 in WebM), holding only the samples of the source seconds
  * these frames show of its asset (the sources `studiocam` clips draw too), and
  * its element only where there is none.
  */

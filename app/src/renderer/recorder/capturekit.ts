@@ -243,10 +243,11 @@ const TRACK_ORDER: readonly TrackName[] = ['screen', 'mic', 'cam', 'composite'];
 
 const AUDIO_MIMES = ['audio/webm;codecs=opus', 'audio/webm'];
 const VIDEO_MIMES = ['video/webm;codecs=vp9', 'video/webm;codecs=vp8', 'video/webm'];
+/** The composite is encoded as H.264 where the recorder offers it: a fraction of VP9's CPU at 1080p, and Quick export copies it. */
+const COMPOSITE_MIMES = ['video/webm;codecs=h264', ...VIDEO_MIMES];
 
-/** The first MIME type the platform's recorder supports for the kind, or the empty text. */
-function pickMime(kind: 'audio' | 'video'): string {
-  const list = kind === 'audio' ? AUDIO_MIMES : VIDEO_MIMES;
+/** The first MIME type the platform's recorder supports for the kind (of `list` where given), or the empty text. */
+function pickMime(kind: 'audio' | 'video', list: readonly string[] = kind === 'audio' ? AUDIO_MIMES : VIDEO_MIMES): string {
   try {
     for (const m of list) if (MediaRecorder.isTypeSupported(m)) return m;
   } catch {
@@ -269,8 +270,8 @@ function videoBitrateFor(stream: MediaStream | null | undefined): number {
 }
 
 /** One recorder with the audio or video settings; `fps` has no effect here. */
-function recorderFor(stream: MediaStream, kind: 'audio' | 'video', _fps?: number): RecorderEntry {
-  const mime = pickMime(kind);
+function recorderFor(stream: MediaStream, kind: 'audio' | 'video', _fps?: number, mimes?: readonly string[]): RecorderEntry {
+  const mime = pickMime(kind, mimes);
   const opts: MediaRecorderOptions & { videoKeyFrameIntervalDuration?: number } = {};
   if (mime) opts.mimeType = mime;
   if (kind === 'video') {
@@ -563,7 +564,7 @@ export class CaptureKit {
 
   private addCanvasTrack(name: TrackName, canvas: HTMLCanvasElement, fps: number): void {
     const stream = canvas.captureStream(0);
-    const entry = recorderFor(stream, 'video', fps);
+    const entry = recorderFor(stream, 'video', fps, name === 'composite' ? COMPOSITE_MIMES : undefined);
     entry.canvasStream = stream;
     this.recorders.set(name, entry);
     const tracks = stream.getVideoTracks() as CanvasTrack[];
