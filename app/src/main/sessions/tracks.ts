@@ -279,7 +279,7 @@ async function finalizeVideo(dir: string, track: string, raw: TrackEntry, fps: n
   let reason: string | null = null;
   let framed = false;
   // The browser recorder's H.264 stays in its .webm as it came, by the Matroska muxer (WebM's own takes only VP8 and VP9).
-  const recorderH264 = !grabbed && (await media.probeMedia(rawPath))?.videoCodec === 'h264';
+  const recorderH264 = path.extname(raw.file) === '.webm' && (await media.probeMedia(rawPath))?.videoCodec === 'h264';
   const container = grabbed ? ['-f', 'mp4', '-movflags', '+faststart'] : ['-f', recorderH264 ? 'matroska' : 'webm'];
   const copy = await tracks.runFfmpeg(['-y', '-i', rawPath, '-c', 'copy', ...container, partial]);
   if (!copy.ok && copy.notRun) throw unfinishedTrack(dir, track, raw, `${track} finalize failed: ${copy.error}`, copy.notRun);
