@@ -237,7 +237,7 @@ export async function main(args: string[]): Promise<number> {
       await printFace(dir, bundle);
       return 0;
     }
-    console.log(`screen.webm: ${await newPictures(path.join(dir, 'screen.webm'))}; the studio: ${app.output().split('\n').find((l) => l.includes('screen capture')) ?? 'no capture line'}`);
+    console.log(`${bundle.tracks.screen.file}: ${await newPictures(path.join(dir, bundle.tracks.screen.file))}; the studio: ${app.output().split('\n').find((l) => l.includes('screen capture')) ?? 'no capture line'}`);
     console.log(`the microphone's clock: ${app.output().split('\n').find((l) => l.includes('mic clock'))?.trim() ?? 'no reading (laid by its sample count)'}`);
     const exported = await exportTake(app.page, bundle.id, 'Bench sync');
     const origin = await clock.timeOrigin();
