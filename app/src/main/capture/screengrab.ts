@@ -313,9 +313,9 @@ type Cut = { ok: true; kept: number; slots: number } | Fail;
  * time on the take's clock (the first one opening the file). Answers how many
  * pictures were kept of the take's slots, or why there is no screen track.
  * The parts it writes beside `out` go either way; the file itself stays.
- * `pictures` are the file's own (`filePictures`).
+ * `pictures` are the file's own (`filePictures`); `said` adds to its log line.
  */
-async function cutFile(ff: string, file: string, pictures: readonly GrabPicture[], marks: TakeMarks, out: string, label: string): Promise<Cut> {
+async function cutFile(ff: string, file: string, pictures: readonly GrabPicture[], marks: TakeMarks, out: string, label: string, said = ''): Promise<Cut> {
   const parts: string[] = [];
   const began = Date.now();
   try {
@@ -339,7 +339,7 @@ async function cutFile(ff: string, file: string, pictures: readonly GrabPicture[
     if (joined) return { ok: false, error: `the screen grab could not be cut (${joined})` };
     const slots = Math.floor((plan.runMs * GRAB_FPS) / 1000);
     const paused = marks.pauses.map((p) => ` pause ${p.from}-${p.to}`).join('');
-    log('capture', `${label} cut: ${plan.kept} pictures of ${slots} slots kept in ${plan.segments.length} parts in ${((Date.now() - began) / 1000).toFixed(1)} s, the first ${Math.round(base)} ms after REC (marks: rec ${marks.rec}${paused} stop ${marks.stop})`);
+    log('capture', `${label} cut: ${plan.kept} pictures of ${slots} slots kept in ${plan.segments.length} parts in ${((Date.now() - began) / 1000).toFixed(1)} s${said}, the first ${Math.round(base)} ms after REC (marks: rec ${marks.rec}${paused} stop ${marks.stop})`);
     return { ok: true, kept: plan.kept, slots };
   } catch (err) {
     return { ok: false, error: `the screen grab could not be cut (${errorMessage(err)})` };
@@ -371,13 +371,14 @@ export async function cutGrab(grab: unknown, out: string): Promise<Cut> {
     const until = Date.now() + PASSED_STOP_MS;
     while ((g.times.at(-1) ?? Infinity) < marks.stop && Date.now() < until && g.child.exitCode === null && g.child.signalCode === null) await sleep(50);
     const why = await quit(g);
+    const quitMs = Date.now() - began;
     await g.saving;
     if (why) warn('capture', `screen grab ${g.id} had ended by itself (${why}); the take keeps what it grabbed`);
     const ff = media.findFfmpeg();
     if (!ff) return { ok: false, error: 'ffmpeg is not found' };
     const pictures = await filePictures(ff, g.file);
     if (!pictures?.length) return { ok: false, error: `the screen grabber wrote no picture${why ? ` (${why})` : ''}` };
-    return await cutFile(ff, g.file, pictures, marks, out, `screen grab ${g.id} (passed Stop and quit in ${((Date.now() - began) / 1000).toFixed(1)} s)`);
+    return await cutFile(ff, g.file, pictures, marks, out, `screen grab ${g.id}`, ` (the grabber passed Stop and quit in ${(quitMs / 1000).toFixed(1)} s)`);
   } finally {
     await removeGrabFiles(g.file);
   }
