@@ -356,8 +356,9 @@ async function removeGrabFiles(file: string): Promise<void> {
 }
 
 /**
- * Ends a take's grab and writes its cut into `out` (see `cutFile`); the
- * grab's file and its marks go either way.
+ * Ends a take's grab and writes its cut into `out` (see `cutFile`). The
+ * grab's file and its marks go once the cut is written; a file in the take's
+ * folder stays when the cut fails (a temp one goes either way).
  */
 export async function cutGrab(grab: unknown, out: string): Promise<Cut> {
   const g = grabOf(grab);
@@ -366,6 +367,7 @@ export async function cutGrab(grab: unknown, out: string): Promise<Cut> {
   grabs.delete(g.id);
   const marks: TakeMarks = { rec: g.rec, pauses: g.pauses, stop: g.stop };
   const began = Date.now();
+  let cut: Cut = { ok: false, error: 'the screen grab could not be cut' };
   try {
     // The pictures grabbed up to Stop may still wait in the grabber's queue: it quits once they are through.
     const until = Date.now() + PASSED_STOP_MS;
@@ -378,9 +380,10 @@ export async function cutGrab(grab: unknown, out: string): Promise<Cut> {
     if (!ff) return { ok: false, error: 'ffmpeg is not found' };
     const pictures = await filePictures(ff, g.file);
     if (!pictures?.length) return { ok: false, error: `the screen grabber wrote no picture${why ? ` (${why})` : ''}` };
-    return await cutFile(ff, g.file, pictures, marks, out, `screen grab ${g.id}`, ` (the grabber passed Stop and quit in ${(quitMs / 1000).toFixed(1)} s)`);
+    cut = await cutFile(ff, g.file, pictures, marks, out, `screen grab ${g.id}`, ` (the grabber passed Stop and quit in ${(quitMs / 1000).toFixed(1)} s)`);
+    return cut;
   } finally {
-    await removeGrabFiles(g.file);
+    if (cut.ok || !g.folder) await removeGrabFiles(g.file);
   }
 }
 
