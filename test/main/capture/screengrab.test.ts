@@ -88,6 +88,65 @@ describe.skipIf(!hasXvfb)('the main side\'s screen grab', () => {
     expect((await screengrab.grabCount(grab)).ok).toBe(false);
   }, 60_000);
 
+  it('kept in the take\'s folder from REC on, is cut by its side file\'s marks once the take stopped mid-take; bad marks leave it as it is', async () => {
+    picked.display = xvfb!.display;
+    const folder = fs.mkdtempSync(path.join(dir, 'take-'));
+    const started = await screengrab.startGrab();
+    expect(started.ok).toBe(true);
+    const grab = (started as { grab: number }).grab;
+    await sleep(500);
+    const rec = Date.now();
+    expect(screengrab.markGrab(grab, 'rec', rec, Date.now(), folder)).toEqual({ ok: true });
+    await sleep(700);
+    const pause = Date.now();
+    screengrab.markGrab(grab, 'pause', pause);
+    await sleep(600);
+    const resume = Date.now();
+    screengrab.markGrab(grab, 'resume', resume);
+    await sleep(700);
+    // The take stops with no Stop mark: the recovery ends the grabber and cuts up to its last picture.
+    const gone = Date.now();
+    expect(fs.readdirSync(folder).sort()).toEqual(['screen-grab.json', 'screen-grab.mkv']);
+    const out = path.join(folder, 'screen-raw.mkv');
+    const cut = await screengrab.recoverGrab(folder, out);
+    expect(cut).toMatchObject({ ok: true });
+    const times = packetTimes(out);
+    expect(times).toHaveLength((cut as { kept: number }).kept);
+    expect(times[0]).toBe(0);
+    // Within REC to the recovery less the pause, with no gap of the pause's length.
+    expect(times[times.length - 1]).toBeLessThanOrEqual(Date.now() - rec - (resume - pause));
+    expect(times[times.length - 1]).toBeGreaterThanOrEqual(gone - rec - (resume - pause) - 2 * (1000 / 30) - 1);
+    const gaps = times.slice(1).map((t, i) => t - times[i]);
+    expect(Math.max(...gaps)).toBeLessThan(resume - pause);
+    expect(fs.readdirSync(folder)).toEqual(['screen-raw.mkv']);
+    expect(grabbersOn(xvfb!.display)).toEqual([]);
+
+    // Marks that cannot be read: nothing is cut and the grab's files stay.
+    fs.renameSync(out, path.join(folder, 'screen-grab.mkv'));
+    fs.writeFileSync(path.join(folder, 'screen-grab.json'), '{"rec": "soon"}');
+    const bad = await screengrab.recoverGrab(folder, out);
+    expect(bad).toEqual({ ok: false, error: 'the marks of its screen grab could not be read' });
+    expect(fs.readdirSync(folder).sort()).toEqual(['screen-grab.json', 'screen-grab.mkv']);
+    // A folder without a grab has nothing to cut.
+    expect(await screengrab.recoverGrab(dir, out)).toBeNull();
+  }, 60_000);
+
+  it.each([
+    ['a whole take', { rec: 100, pauses: [{ from: 200, to: 300 }], stop: 500 }, { rec: 100, pauses: [{ from: 200, to: 300 }], stop: 500 }],
+    ['no Stop: up to the last picture', { rec: 100, pauses: [], stop: null }, { rec: 100, pauses: [], stop: 901 }],
+    ['an open pause: the take ends at its start', { rec: 100, pauses: [{ from: 200, to: 300 }, { from: 400, to: null }], stop: null }, { rec: 100, pauses: [{ from: 200, to: 300 }], stop: 400 }],
+    ['a pause before REC', { rec: 100, pauses: [{ from: 50, to: 300 }], stop: 500 }, null],
+    ['a resume before its pause', { rec: 100, pauses: [{ from: 300, to: 200 }], stop: 500 }, null],
+    ['a Stop before the last resume', { rec: 100, pauses: [{ from: 200, to: 300 }], stop: 250 }, null],
+    ['an open pause not the last', { rec: 100, pauses: [{ from: 200, to: null }, { from: 300, to: 400 }], stop: null }, null],
+    ['no REC', { pauses: [], stop: 500 }, null],
+  ])('reads a side file\'s marks leniently and checked: %s', (_name, saved, marks) => {
+    expect(screengrab.readMarks(JSON.stringify(saved), 900)).toEqual(marks);
+  });
+  it('reads no marks from a side file that is not JSON', () => {
+    expect(screengrab.readMarks('{"rec": 1', 900)).toBeNull();
+  });
+
   it('refuses a grab of a display that is not there, in one sentence', async () => {
     picked.display = ':987';
     const r = await screengrab.startGrab();

@@ -5,13 +5,14 @@
 // fails on anything ending the take failed with its files kept; a finalize on
 // a full disk says so plainly, leaves no part of a finished file, and Try
 // again finishes the take once there is room.
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { diskfull } from '../../../app/src/main/core/diskfull';
 import { media } from '../../../app/src/main/media';
 import { NOT_FOUND, sessions } from '../../../app/src/main/sessions';
-import { COULD_NOT_RECOVER, COULD_NOT_RECOVER_FAILED, NOT_FAILED, NOTHING_TO_FINISH, recovery } from '../../../app/src/main/sessions/recovery';
+import { COULD_NOT_RECOVER, COULD_NOT_RECOVER_FAILED, NOT_FAILED, NOTHING_TO_FINISH, SCREEN_NOT_PLACED, recovery } from '../../../app/src/main/sessions/recovery';
 import { tracks } from '../../../app/src/main/sessions/tracks';
 import { captureStreams } from '../../helpers/tempuserdata';
 import { ffmpeg, mediaEnv, type MediaEnv } from '../../helpers/mediafixtures';
@@ -19,6 +20,8 @@ import { ffmpeg, mediaEnv, type MediaEnv } from '../../helpers/mediafixtures';
 let env: MediaEnv;
 let clip: Buffer;
 let mic: Buffer;
+/** A screen grab as the grabber leaves it in a take's folder: H.264 stamped on the wall clock, 2 s from 1000 s at 30 a second. */
+let grabbed: Buffer;
 
 beforeAll(() => {
   env = mediaEnv();
@@ -28,6 +31,10 @@ beforeAll(() => {
   const micFile = path.join(env.fixtures, 'mic.webm');
   ffmpeg(['-f', 'lavfi', '-i', 'sine=d=2:sample_rate=48000', '-c:a', 'libopus', micFile]);
   mic = fs.readFileSync(micFile);
+  const grabFile = path.join(env.fixtures, 'grab.mkv');
+  ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=160x90:r=30:d=2', '-c:v', 'libx264', '-preset', 'veryfast', '-bf', '0', '-g', '15', '-pix_fmt', 'yuv420p',
+    '-output_ts_offset', '1000', '-f', 'matroska', grabFile]);
+  grabbed = fs.readFileSync(grabFile);
 });
 afterAll(() => env.cleanup());
 afterEach(() => vi.restoreAllMocks());
@@ -140,6 +147,29 @@ describe('at the next start', () => {
     const before = onDisk(junk).updatedAt;
     await nextStart([junk]);
     expect(onDisk(junk).updatedAt).toBe(before);
+  });
+
+  it('a take stopped mid-take gets its screen from the grab its folder holds, cut by the marks beside it; marks that cannot be read leave the grab as it is and the note says so', async () => {
+    const cut = 'ses-grabbed-aaaa1';
+    const bad = 'ses-grabbed-aaaa2';
+    // REC 0.3 s into the grab, a pause of 0.5 s, no Stop: the take runs to the grab's last picture.
+    const marks = JSON.stringify({ rec: 1_000_300, pauses: [{ from: 1_000_800, to: 1_001_300 }], stop: null });
+    const cutDir = plant(cut, {}, { 'mic-raw.webm': mic, 'screen-grab.mkv': grabbed, 'screen-grab.json': Buffer.from(marks) });
+    const badDir = plant(bad, {}, { 'mic-raw.webm': mic, 'screen-grab.mkv': grabbed, 'screen-grab.json': Buffer.from('{"rec": 1000300, "pauses": "none"}') });
+    await nextStart([cut, bad]);
+    const take = await bundleOf(cut);
+    expect(take).toMatchObject({ status: 'ready', tracks: { screen: { file: 'screen.mp4' } } });
+    const pictures = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-count_packets', '-show_entries', 'stream=nb_read_packets', '-of', 'csv=p=0', path.join(cutDir, 'screen.mp4')], { encoding: 'utf8' });
+    // 0.5 s before the pause and 0.7 s after it at 30 a second (a picture either way for the edges).
+    expect(Math.abs(Number(pictures) - 36)).toBeLessThanOrEqual(2);
+    expect(fs.existsSync(path.join(cutDir, 'screen-grab.mkv'))).toBe(false);
+    expect(fs.existsSync(path.join(cutDir, 'screen-grab.json'))).toBe(false);
+    const kept = await bundleOf(bad);
+    expect(kept.status).toBe('ready');
+    expect(kept.tracks.screen).toBeUndefined();
+    expect(kept.recovered).toContain(SCREEN_NOT_PLACED);
+    expect(fs.readFileSync(path.join(badDir, 'screen-grab.mkv')).equals(grabbed)).toBe(true);
+    expect(fs.existsSync(path.join(badDir, 'screen-grab.json'))).toBe(true);
   });
 
   it('a recovery that fails outside finalize (a folder where a raw file was expected) ends the take failed, logged once, media kept, and brands switch', async () => {

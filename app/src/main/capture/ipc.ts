@@ -6,6 +6,7 @@ import { capture } from '../demo/browser';
 import { capturesources } from './sources';
 import { capturehotkeys } from './hotkeys';
 import { screengrab } from './screengrab';
+import { tracks } from '../sessions/tracks';
 import { asRecord } from '../../renderer/shared/helpers';
 import { guardedAs, type HandlerTable } from '../core/handlers';
 
@@ -34,7 +35,8 @@ export function captureHandlers(): HandlerTable<'capture'> {
     browserState: guarded('browserState', () => ({ ok: true as const, state: capture.demoState() })),
     chromeState: guarded('chromeState', (patch) => capture.chromeState(patch ?? null)),
     grabStart: guarded('grabStart', () => screengrab.startGrab()),
-    grabMark: guarded('grabMark', (grab, kind, at) => screengrab.markGrab(grab, kind, at)),
+    // REC names the take, whose folder then keeps the grab's file and marks.
+    grabMark: guarded('grabMark', (grab, kind, at, sessionId) => screengrab.markGrab(grab, kind, at, Date.now(), kind === 'rec' ? tracks.dir(sessionId) ?? null : null)),
     grabCount: guarded('grabCount', (grab) => screengrab.grabCount(grab)),
     grabDrop: guarded('grabDrop', (grab) => screengrab.dropGrab(grab)),
   };

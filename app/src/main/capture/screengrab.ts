@@ -8,12 +8,15 @@
 // REC to Stop less the pauses (grabcut.ts), each at its own capture time, as
 // the take's raw screen track. While the take runs the page reads how many
 // pictures the grabber kept against the take's slots. A grab no take claims
-// is dropped with its file.
+// is dropped with its file. From REC on, the grab's file lies in the take's
+// folder beside a side file of its marks, so a take whose page or studio
+// stopped mid-take is cut from them by its recovery.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
 import { desktop, displaymedia } from '../../shell';
+import { writeFileAtomic } from '../core/atomicjson';
 import { log, warn } from '../core/log';
 import { media } from '../media';
 import { execProgram, ffprobeFor, tempFile } from '../media/core';
@@ -35,6 +38,10 @@ const MARK_RANGE_MS = 60_000;
 const UNCLAIMED_MS = 10 * 60_000;
 const CUT_TIMEOUT_MS = 10 * 60_000;
 const PROBE_MAX_OUTPUT = 64 * 1024 * 1024;
+/** The grab's file and its marks in a take's folder, from REC on. */
+export const GRAB_FILE = 'screen-grab.mkv';
+export const GRAB_MARKS_FILE = 'screen-grab.json';
+const MARKS_MAX_BYTES = 64 * 1024;
 
 export const MARK_KINDS = ['rec', 'pause', 'resume', 'stop'] as const;
 type MarkKind = (typeof MARK_KINDS)[number];
@@ -54,6 +61,9 @@ interface Grab {
   ended: Promise<string | null>;
   quitting: boolean;
   timer: ReturnType<typeof setTimeout>;
+  /** The take's folder the file moved into at REC, and the writes of its marks there, in order. */
+  folder: string | null;
+  saving: Promise<void>;
 }
 
 let lastId = 0;
@@ -108,7 +118,7 @@ export async function startGrab(): Promise<{ ok: true; grab: number } | Fail> {
     said.add(chunk);
   });
   child.stdin!.on('error', () => undefined);
-  const g: Grab = { id, file, child, times, rec: null, pauses: [], stop: null, ended: Promise.resolve(null), quitting: false, timer: setTimeout(() => void dropGrab(id), UNCLAIMED_MS) };
+  const g: Grab = { id, file, child, times, rec: null, pauses: [], stop: null, ended: Promise.resolve(null), quitting: false, timer: setTimeout(() => void dropGrab(id), UNCLAIMED_MS), folder: null, saving: Promise.resolve() };
   g.ended = new Promise<string | null>((resolve) => {
     child.on('error', (err) => resolve(`it could not run: ${err.message}`));
     child.on('close', (code, signal) => {
@@ -133,8 +143,12 @@ export async function startGrab(): Promise<{ ok: true; grab: number } | Fail> {
 
 const grabOf = (grab: unknown): Grab | null => (typeof grab === 'number' && Number.isInteger(grab) ? grabs.get(grab) ?? null : null);
 
-/** Notes a take's REC, pause, resume or Stop at its wall time (ms); the marks must come in the take's order. */
-export function markGrab(grab: unknown, kind: unknown, at: unknown, now = Date.now()): { ok: true } | Fail {
+/**
+ * Notes a take's REC, pause, resume or Stop at its wall time (ms); the marks
+ * must come in the take's order. At REC the grab's file moves into the take's
+ * `folder` when given, and each mark is kept beside it.
+ */
+export function markGrab(grab: unknown, kind: unknown, at: unknown, now = Date.now(), folder: string | null = null): { ok: true } | Fail {
   const g = grabOf(grab);
   if (!g) return { ok: false, error: 'No such screen grab.' };
   if (!(MARK_KINDS as readonly unknown[]).includes(kind)) return { ok: false, error: `A grab's mark is one of ${MARK_KINDS.join(', ')}.` };
@@ -146,13 +160,80 @@ export function markGrab(grab: unknown, kind: unknown, at: unknown, now = Date.n
   if (kind === 'rec') {
     g.rec = at;
     clearTimeout(g.timer);
+    if (folder) g.saving = g.saving.then(() => moveInto(g, folder));
   } else if (kind === 'pause') g.pauses.push({ from: at, to: Infinity });
   else if (kind === 'resume') g.pauses[g.pauses.length - 1].to = at;
   else {
     g.stop = at;
     if (open) g.pauses[g.pauses.length - 1].to = at;
   }
+  g.saving = g.saving.then(() => saveMarks(g));
   return { ok: true };
+}
+
+/**
+ * Moves a grab's file into its take's folder by a rename, which the grabber
+ * writing it does not notice; across filesystems the file stays where it is
+ * (the take then keeps its screen only when it finalizes).
+ */
+async function moveInto(g: Grab, folder: string): Promise<void> {
+  const to = path.join(folder, GRAB_FILE);
+  try {
+    await fs.promises.rename(g.file, to);
+    g.file = to;
+    g.folder = folder;
+  } catch (err) {
+    warn('capture', `screen grab ${g.id} stays in the temp folder (${errorMessage(err)}); a take that stops mid-take loses its screen`);
+  }
+}
+
+/** The grab's marks as its side file holds them: an open pause and a missing Stop as null. */
+interface SavedMarks {
+  rec: number;
+  pauses: Array<{ from: number; to: number | null }>;
+  stop: number | null;
+}
+
+async function saveMarks(g: Grab): Promise<void> {
+  if (!g.folder || g.rec === null) return;
+  const saved: SavedMarks = { rec: g.rec, pauses: g.pauses.map((p) => ({ from: p.from, to: p.to === Infinity ? null : p.to })), stop: g.stop };
+  const w = await writeFileAtomic(path.join(g.folder, GRAB_MARKS_FILE), JSON.stringify(saved));
+  if (!w.ok) warn('capture', `screen grab ${g.id} marks not kept: ${w.error}`);
+}
+
+const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
+
+/**
+ * A side file's marks, checked for shape and order, or null. A missing Stop
+ * is taken at `lastPicture` (wall ms), an open pause as the take's end.
+ */
+export function readMarks(text: string, lastPicture: number): TakeMarks | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (v === null || typeof v !== 'object') return null;
+  const { rec, pauses, stop } = v as Record<string, unknown>;
+  if (!isTime(rec) || !Array.isArray(pauses) || pauses.length > 10_000 || !(stop === null || isTime(stop))) return null;
+  let end = stop ?? Math.max(rec, lastPicture + 1);
+  let last = rec;
+  const kept: Array<{ from: number; to: number }> = [];
+  for (const [i, p] of pauses.entries()) {
+    const { from, to } = (p ?? {}) as Record<string, unknown>;
+    if (!isTime(from) || from < last || !(to === null || isTime(to))) return null;
+    if (to === null) {
+      if (i !== pauses.length - 1) return null;
+      end = Math.min(end, from);
+      break;
+    }
+    if (to < from) return null;
+    kept.push({ from, to });
+    last = to;
+  }
+  if (end < last) return null;
+  return { rec, pauses: kept, stop: end };
 }
 
 /** The pictures the grabber kept since REC against the take's slots, pauses left out, and the bytes its file holds (the take's write rate counts them). */
@@ -181,7 +262,8 @@ export async function dropGrab(grab: unknown): Promise<{ ok: true }> {
   if (!g) return { ok: true };
   grabs.delete(g.id);
   await quit(g);
-  await fs.promises.rm(g.file, { force: true }).catch(() => undefined);
+  await g.saving;
+  await removeGrabFiles(g.file);
   log('capture', `screen grab ${g.id} dropped`);
   return { ok: true };
 }
@@ -212,43 +294,31 @@ async function ffmpegRun(ff: string, args: string[]): Promise<string | null> {
 }
 
 /** One segment of the cut as a file of its own, its pictures keeping the grab's times. */
-async function segmentFile(ff: string, g: Grab, pictures: readonly GrabPicture[], s: CutSegment, out: string): Promise<string | null> {
+async function segmentFile(ff: string, file: string, pictures: readonly GrabPicture[], s: CutSegment, out: string): Promise<string | null> {
   const count = String(s.last - s.first + 1);
   // Seeks go by times from the file's first picture: a copy opens on its first picture (a keyframe), an encode on the keyframe before.
   const from = (n: number) => ['-ss', sec(pictures[n].t - pictures[0].t)];
-  if (s.kind === 'copy') return ffmpegRun(ff, ['-y', ...from(s.first), '-copyts', '-i', g.file, '-map', '0:v:0', '-c', 'copy', '-frames:v', count, '-f', 'matroska', out]);
+  if (s.kind === 'copy') return ffmpegRun(ff, ['-y', ...from(s.first), '-copyts', '-i', file, '-map', '0:v:0', '-c', 'copy', '-frames:v', count, '-f', 'matroska', out]);
   const edge = (ms: number) => (ms / 1000).toFixed(4);
   const pick = `select='between(t,${edge(pictures[s.first].t - 0.5)},${edge(pictures[s.last].t + 0.5)})'`;
-  return ffmpegRun(ff, ['-y', ...from(keyBefore(pictures, s.first)), '-copyts', '-i', g.file, '-map', '0:v:0', '-vf', pick, '-frames:v', count,
+  return ffmpegRun(ff, ['-y', ...from(keyBefore(pictures, s.first)), '-copyts', '-i', file, '-map', '0:v:0', '-vf', pick, '-frames:v', count,
     ...ENCODE_ARGS, '-f', 'matroska', out]);
 }
 
+type Cut = { ok: true; kept: number; slots: number } | Fail;
+
 /**
- * Ends a take's grab and writes its cut into `out`: the pictures captured from
- * REC to Stop less the pauses, each at its capture time on the take's clock
- * (the first one opening the file). Answers how many pictures were kept of the
- * take's slots, or why there is no screen track; the grab's file goes either way.
+ * Writes the cut of a grab's `file` by the take's marks into `out`: the
+ * pictures captured from REC to Stop less the pauses, each at its capture
+ * time on the take's clock (the first one opening the file). Answers how many
+ * pictures were kept of the take's slots, or why there is no screen track.
+ * The parts it writes beside `out` go either way; the file itself stays.
+ * `pictures` are the file's own (`filePictures`); `said` adds to its log line.
  */
-export async function cutGrab(grab: unknown, out: string): Promise<{ ok: true; kept: number; slots: number } | Fail> {
-  const g = grabOf(grab);
-  if (!g) return { ok: false, error: 'the screen grab is gone (the studio restarted, or the grabber was never started)' };
-  if (g.rec === null || g.stop === null) return { ok: false, error: 'the take never told its screen grab when it started and stopped' };
-  grabs.delete(g.id);
-  const marks: TakeMarks = { rec: g.rec, pauses: g.pauses, stop: g.stop };
+async function cutFile(ff: string, file: string, pictures: readonly GrabPicture[], marks: TakeMarks, out: string, label: string, said = ''): Promise<Cut> {
   const parts: string[] = [];
   const began = Date.now();
-  let quitMs = 0;
   try {
-    // The pictures grabbed up to Stop may still wait in the grabber's queue: it quits once they are through.
-    const until = Date.now() + PASSED_STOP_MS;
-    while ((g.times.at(-1) ?? Infinity) < marks.stop && Date.now() < until && g.child.exitCode === null && g.child.signalCode === null) await sleep(50);
-    const why = await quit(g);
-    quitMs = Date.now() - began;
-    if (why) warn('capture', `screen grab ${g.id} had ended by itself (${why}); the take keeps what it grabbed`);
-    const ff = media.findFfmpeg();
-    if (!ff) return { ok: false, error: 'ffmpeg is not found' };
-    const pictures = await filePictures(ff, g.file);
-    if (!pictures?.length) return { ok: false, error: `the screen grabber wrote no picture${why ? ` (${why})` : ''}` };
     const plan = cutPlan(pictures, marks);
     if (!plan.segments.length) return { ok: false, error: 'the screen grabber gave no picture between REC and Stop' };
     const base = plan.segments[0].at;
@@ -256,7 +326,7 @@ export async function cutGrab(grab: unknown, out: string): Promise<{ ok: true; k
     for (const [i, s] of plan.segments.entries()) {
       const part = `${out}.part${i}.mkv`;
       parts.push(part);
-      const failed = await segmentFile(ff, g, pictures, s, part);
+      const failed = await segmentFile(ff, file, pictures, s, part);
       if (failed) return { ok: false, error: `the screen grab could not be cut (${failed})` };
       // Each part opens where its first picture lies on the take's clock; the last one lasts to a frame past its last picture.
       const next = plan.segments[i + 1]?.at ?? s.at + (pictures[s.last].t - pictures[s.first].t) + 1000 / GRAB_FPS;
@@ -269,13 +339,79 @@ export async function cutGrab(grab: unknown, out: string): Promise<{ ok: true; k
     if (joined) return { ok: false, error: `the screen grab could not be cut (${joined})` };
     const slots = Math.floor((plan.runMs * GRAB_FPS) / 1000);
     const paused = marks.pauses.map((p) => ` pause ${p.from}-${p.to}`).join('');
-    log('capture', `screen grab ${g.id} cut: ${plan.kept} pictures of ${slots} slots kept in ${plan.segments.length} parts in ${((Date.now() - began) / 1000).toFixed(1)} s (the grabber passed Stop and quit in ${(quitMs / 1000).toFixed(1)} s), the first ${Math.round(base)} ms after REC (marks: rec ${marks.rec}${paused} stop ${marks.stop})`);
+    log('capture', `${label} cut: ${plan.kept} pictures of ${slots} slots kept in ${plan.segments.length} parts in ${((Date.now() - began) / 1000).toFixed(1)} s${said}, the first ${Math.round(base)} ms after REC (marks: rec ${marks.rec}${paused} stop ${marks.stop})`);
     return { ok: true, kept: plan.kept, slots };
   } catch (err) {
     return { ok: false, error: `the screen grab could not be cut (${errorMessage(err)})` };
   } finally {
-    await Promise.all([g.file, ...parts].map((f) => fs.promises.rm(f, { force: true }).catch(() => undefined)));
+    await Promise.all(parts.map((f) => fs.promises.rm(f, { force: true }).catch(() => undefined)));
   }
+}
+
+/** Removes a grab's file and the side file of its marks. */
+async function removeGrabFiles(file: string): Promise<void> {
+  const marks = path.join(path.dirname(file), GRAB_MARKS_FILE);
+  const files = path.basename(file) === GRAB_FILE ? [file, marks] : [file];
+  await Promise.all(files.map((f) => fs.promises.rm(f, { force: true }).catch(() => undefined)));
+}
+
+/**
+ * Ends a take's grab and writes its cut into `out` (see `cutFile`). The
+ * grab's file and its marks go once the cut is written; a file in the take's
+ * folder stays when the cut fails (a temp one goes either way).
+ */
+export async function cutGrab(grab: unknown, out: string): Promise<Cut> {
+  const g = grabOf(grab);
+  if (!g) return { ok: false, error: 'the screen grab is gone (the studio restarted, or the grabber was never started)' };
+  if (g.rec === null || g.stop === null) return { ok: false, error: 'the take never told its screen grab when it started and stopped' };
+  grabs.delete(g.id);
+  const marks: TakeMarks = { rec: g.rec, pauses: g.pauses, stop: g.stop };
+  const began = Date.now();
+  let cut: Cut = { ok: false, error: 'the screen grab could not be cut' };
+  try {
+    // The pictures grabbed up to Stop may still wait in the grabber's queue: it quits once they are through.
+    const until = Date.now() + PASSED_STOP_MS;
+    while ((g.times.at(-1) ?? Infinity) < marks.stop && Date.now() < until && g.child.exitCode === null && g.child.signalCode === null) await sleep(50);
+    const why = await quit(g);
+    const quitMs = Date.now() - began;
+    await g.saving;
+    if (why) warn('capture', `screen grab ${g.id} had ended by itself (${why}); the take keeps what it grabbed`);
+    const ff = media.findFfmpeg();
+    if (!ff) return { ok: false, error: 'ffmpeg is not found' };
+    const pictures = await filePictures(ff, g.file);
+    if (!pictures?.length) return { ok: false, error: `the screen grabber wrote no picture${why ? ` (${why})` : ''}` };
+    cut = await cutFile(ff, g.file, pictures, marks, out, `screen grab ${g.id}`, ` (the grabber passed Stop and quit in ${(quitMs / 1000).toFixed(1)} s)`);
+    return cut;
+  } finally {
+    if (cut.ok || !g.folder) await removeGrabFiles(g.file);
+  }
+}
+
+/**
+ * Cuts the grab a take's `folder` holds (its page or studio stopped mid-take)
+ * into `out` by the marks beside it: a missing Stop taken at its last picture,
+ * an open pause as the take's end. A grabber still writing that file is ended
+ * first. Answers null when the folder holds no grab; the grab's files go once
+ * the cut is written, and stay when it fails or its marks cannot be read.
+ */
+export async function recoverGrab(folder: string, out: string): Promise<Cut | null> {
+  const file = path.join(folder, GRAB_FILE);
+  for (const g of [...grabs.values()].filter((g) => g.file === file)) {
+    grabs.delete(g.id);
+    await quit(g);
+    await g.saving;
+  }
+  const st = await fs.promises.stat(file).catch(() => null);
+  if (!st?.isFile() || st.size === 0) return null;
+  const ff = media.findFfmpeg();
+  if (!ff) return { ok: false, error: 'ffmpeg is not found' };
+  const text = await fs.promises.readFile(path.join(folder, GRAB_MARKS_FILE), 'utf8').then((t) => (t.length <= MARKS_MAX_BYTES ? t : ''), () => '');
+  const pictures = text ? await filePictures(ff, file) : null;
+  const marks = pictures?.length ? readMarks(text, pictures[pictures.length - 1].t) : null;
+  if (!pictures || !marks) return { ok: false, error: 'the marks of its screen grab could not be read' };
+  const cut = await cutFile(ff, file, pictures, marks, out, `screen grab in ${path.basename(folder)}`);
+  if (cut.ok) await removeGrabFiles(file);
+  return cut;
 }
 
 // A studio that quits leaves no grabber running.
@@ -283,4 +419,4 @@ process.once('exit', () => {
   for (const g of grabs.values()) g.child.kill('SIGKILL');
 });
 
-export const screengrab = { startGrab, markGrab, grabCount, dropGrab, cutGrab, MARK_KINDS, GRAB_FPS };
+export const screengrab = { startGrab, markGrab, grabCount, dropGrab, cutGrab, recoverGrab, readMarks, MARK_KINDS, GRAB_FPS };

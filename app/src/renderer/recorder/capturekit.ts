@@ -111,7 +111,8 @@ export interface FinalizeFields {
 /** The main side's grab of the screen, which writes the take's screen track itself: told the take's marks as wall times (ms), asked its count. */
 export interface ScreenGrab {
   id: number;
-  mark(kind: 'rec' | 'pause' | 'resume' | 'stop', at: number): Promise<StoreReply>;
+  /** REC names its take (`sessionId`), whose folder keeps the grab from then on. */
+  mark(kind: 'rec' | 'pause' | 'resume' | 'stop', at: number, sessionId?: string): Promise<StoreReply>;
   /** The pictures it kept since REC (`grabbed`) against the take's slots (`slots`), and the bytes its file holds (`bytes`). */
   count(): Promise<StoreReply>;
 }
@@ -461,7 +462,7 @@ export class CaptureKit {
     const fps = options.fps ?? 30;
     this.fps = fps > 0 ? fps : 30;
     this.grab = options.screenGrab ?? null;
-    if (this.grab) this.markGrab('rec', Date.now());
+    if (this.grab) this.markGrab('rec', Date.now(), options.sessionId);
     else if (options.screenCanvas) this.addCanvasTrack('screen', options.screenCanvas, fps);
     else if (hasKind(options.screenStream, 'video')) this.recorders.set('screen', recorderFor(options.screenStream, 'video', fps));
     if (hasKind(options.micStream, 'audio')) this.recorders.set('mic', recorderFor(options.micStream, 'audio', fps));
@@ -669,10 +670,10 @@ export class CaptureKit {
   }
 
   /** Tells the grab a mark of the take, after those told before. */
-  private markGrab(kind: 'rec' | 'pause' | 'resume' | 'stop', at: number): void {
+  private markGrab(kind: 'rec' | 'pause' | 'resume' | 'stop', at: number, sessionId?: string): void {
     const grab = this.grab;
     if (!grab) return;
-    this.grabMarks = this.grabMarks.then(() => grab.mark(kind, at)).then((r) => {
+    this.grabMarks = this.grabMarks.then(() => grab.mark(kind, at, sessionId)).then((r) => {
       if (!r?.ok) console.warn(`CaptureKit: the screen grab took no ${kind} mark: ${r?.error ?? 'no reply'}`);
     }, (err: unknown) => console.warn(`CaptureKit: the screen grab took no ${kind} mark: ${errorMessage(err)}`));
   }

@@ -325,7 +325,7 @@ export function screenGrabLink(id: number): ScreenGrab {
   };
   return {
     id,
-    mark: async (kind, at) => asReply(await capture().grabMark(id, kind, at)),
+    mark: async (kind, at, sessionId) => asReply(await capture().grabMark(id, kind, at, sessionId)),
     count: async () => asReply(await capture().grabCount(id)),
   };
 }

@@ -29,7 +29,7 @@ export interface CaptureArea {
   /** Starts the main side's own grab of the picked monitor or window into the take's screen track; refused for any other source. */
   grabStart: Req<[], OpenReply>;
   /** The take's REC, a pause, a resume or its Stop ("rec", "pause", "resume", "stop") at its wall time (ms). */
-  grabMark: Req<[grab: number, kind: string, at: number], OpenReply>;
+  grabMark: Req<[grab: number, kind: string, at: number, sessionId?: string], OpenReply>;
   /** The pictures the grab kept since REC against the take's slots, and the bytes its file holds. */
   grabCount: Req<[grab: number], OpenReply>;
   /** Stops a grab no take will keep, and drops its file. */
