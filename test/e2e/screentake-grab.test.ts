@@ -47,7 +47,7 @@ describe.skipIf(!hasXvfb)('a Screen take written by the main side\'s grab', () =
     const origin = await stage!.clock.timeOrigin();
 
     expect(bundle.tracks.screen.file).toBe('screen.mp4');
-    const said = /screen grab \d+ cut: (\d+) pictures of (\d+) slots kept in \d+ parts in [\d.]+ s \(the grabber passed Stop and quit in [\d.]+ s\), the first \d+ ms after REC \(marks: rec ([\d.]+)((?: pause [\d.]+-[\d.]+)*) stop ([\d.]+)\)/.exec(app.output());
+    const said = /screen grab \d+ cut: (\d+) pictures of (\d+) slots kept in \d+ parts in [\d.]+ s \(the grabber passed Stop and quit in [\d.]+ s, the probe of \d+ pictures took [\d.]+ s, the parts [\d.]+ s, the join [\d.]+ s\), the first \d+ ms after REC \(marks: rec ([\d.]+)((?: pause [\d.]+-[\d.]+)*) stop ([\d.]+)\)/.exec(app.output());
     expect(said, 'the grab\'s cut is logged').not.toBeNull();
     const kept = Number(said![1]);
     const rec = Number(said![3]);

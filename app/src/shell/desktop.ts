@@ -86,9 +86,15 @@ export async function windows(): Promise<DesktopWindow[]> {
   return parseWindows(await run('xwininfo', ['-root', '-children']));
 }
 
-/** The ffmpeg input arguments that grab a monitor or a window of the X11 display. */
+/**
+ * The ffmpeg input arguments that grab a monitor or a window of the X11
+ * display. Each picture is stamped with the wall clock as the grab returns it:
+ * the grabber's own stamps follow its schedule of `fps` pictures a second,
+ * which falls behind the clock on a busy machine, so pictures grabbed late
+ * would be stamped early.
+ */
 export function grabInput(display: string, source: { monitor?: DesktopMonitor; windowId?: string }, fps: number): string[] {
-  const base = ['-f', 'x11grab', '-framerate', String(fps), '-draw_mouse', '1'];
+  const base = ['-use_wallclock_as_timestamps', '1', '-f', 'x11grab', '-framerate', String(fps), '-draw_mouse', '1'];
   if (source.windowId) return [...base, '-window_id', source.windowId, '-i', display];
   const m = source.monitor!;
   return [...base, '-video_size', `${m.width}x${m.height}`, '-i', `${display}+${m.x},${m.y}`];

@@ -309,11 +309,14 @@ describe('running ffmpeg', () => {
     expect(fs.existsSync(late)).toBe(true);
   });
 
-  it.runIf(process.platform === 'linux')('runs its program scheduled below the studio, so the program\'s work cannot starve the event loop', async () => {
+  it.runIf(process.platform === 'linux').each([
+    { what: 'below the studio, so the program\'s work cannot starve the event loop', awaited: undefined, nice: Math.min(19, os.getPriority(0) + 10) },
+    { what: 'at the studio\'s own priority when the user waits on it', awaited: true, nice: os.getPriority(0) },
+  ])('runs its program scheduled $what', async ({ awaited, nice }) => {
     // the niceness the program sees a moment after its start, field 19 of its stat line
-    const run = await execProgram('sh', ['-c', 'sleep 0.3; cut -d" " -f19 /proc/$$/stat']);
+    const run = await execProgram('sh', ['-c', 'sleep 0.3; cut -d" " -f19 /proc/$$/stat'], { awaited });
     expect(run.failure).toBeNull();
-    expect(Number(run.stdout.trim())).toBe(Math.min(19, os.getPriority(0) + 10));
+    expect(Number(run.stdout.trim())).toBe(nice);
   });
 
   it('feeds the program its input as it is written, and a feed that fails mid-way fails the run', async () => {

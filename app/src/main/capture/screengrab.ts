@@ -271,7 +271,7 @@ export async function dropGrab(grab: unknown): Promise<{ ok: true }> {
 /** The grab's pictures as its file holds them: capture times (ms) and keyframes, from ffprobe's packet list. */
 async function filePictures(ff: string, file: string): Promise<GrabPicture[] | null> {
   const run = await execProgram(ffprobeFor(ff), ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts,flags', '-of', 'csv=p=0', file],
-    { timeoutMs: CUT_TIMEOUT_MS, maxBuffer: PROBE_MAX_OUTPUT });
+    { timeoutMs: CUT_TIMEOUT_MS, maxBuffer: PROBE_MAX_OUTPUT, awaited: true });
   if (run.failure) return null;
   const pictures: GrabPicture[] = [];
   for (const line of run.stdout.split('\n')) {
@@ -286,9 +286,9 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 const sec = (ms: number) => (ms / 1000).toFixed(3);
 
-/** Runs ffmpeg to its end; the last lines it said when it failed. */
+/** Runs ffmpeg to its end, at the studio's priority (the take's end waits on it); the last lines it said when it failed. */
 async function ffmpegRun(ff: string, args: string[]): Promise<string | null> {
-  const run = await execProgram(ff, ['-hide_banner', '-nostdin', '-v', 'error', ...args], { timeoutMs: CUT_TIMEOUT_MS });
+  const run = await execProgram(ff, ['-hide_banner', '-nostdin', '-v', 'error', ...args], { timeoutMs: CUT_TIMEOUT_MS, awaited: true });
   if (!run.failure) return null;
   return run.stderr.split('\n').map((l) => l.trim()).filter(Boolean).slice(-3).join(' | ') || errorMessage(run.failure);
 }
@@ -313,7 +313,7 @@ type Cut = { ok: true; kept: number; slots: number } | Fail;
  * time on the take's clock (the first one opening the file). Answers how many
  * pictures were kept of the take's slots, or why there is no screen track.
  * The parts it writes beside `out` go either way; the file itself stays.
- * `pictures` are the file's own (`filePictures`); `said` adds to its log line.
+ * `pictures` are the file's own (`filePictures`); `said` opens the step times of its log line.
  */
 async function cutFile(ff: string, file: string, pictures: readonly GrabPicture[], marks: TakeMarks, out: string, label: string, said = ''): Promise<Cut> {
   const parts: string[] = [];
@@ -323,6 +323,7 @@ async function cutFile(ff: string, file: string, pictures: readonly GrabPicture[
     if (!plan.segments.length) return { ok: false, error: 'the screen grabber gave no picture between REC and Stop' };
     const base = plan.segments[0].at;
     const list = ['ffconcat version 1.0'];
+    const partsFrom = Date.now();
     for (const [i, s] of plan.segments.entries()) {
       const part = `${out}.part${i}.mkv`;
       parts.push(part);
@@ -335,11 +336,13 @@ async function cutFile(ff: string, file: string, pictures: readonly GrabPicture[
     const listFile = `${out}.parts.txt`;
     parts.push(listFile);
     await fs.promises.writeFile(listFile, `${list.join('\n')}\n`);
+    const joinFrom = Date.now();
+    const partsMs = joinFrom - partsFrom;
     const joined = await ffmpegRun(ff, ['-y', '-f', 'concat', '-safe', '0', '-i', listFile, '-map', '0:v:0', '-c', 'copy', '-f', 'matroska', out]);
     if (joined) return { ok: false, error: `the screen grab could not be cut (${joined})` };
     const slots = Math.floor((plan.runMs * GRAB_FPS) / 1000);
     const paused = marks.pauses.map((p) => ` pause ${p.from}-${p.to}`).join('');
-    log('capture', `${label} cut: ${plan.kept} pictures of ${slots} slots kept in ${plan.segments.length} parts in ${((Date.now() - began) / 1000).toFixed(1)} s${said}, the first ${Math.round(base)} ms after REC (marks: rec ${marks.rec}${paused} stop ${marks.stop})`);
+    log('capture', `${label} cut: ${plan.kept} pictures of ${slots} slots kept in ${plan.segments.length} parts in ${((Date.now() - began) / 1000).toFixed(1)} s (${said}the parts ${(partsMs / 1000).toFixed(1)} s, the join ${((Date.now() - joinFrom) / 1000).toFixed(1)} s), the first ${Math.round(base)} ms after REC (marks: rec ${marks.rec}${paused} stop ${marks.stop})`);
     return { ok: true, kept: plan.kept, slots };
   } catch (err) {
     return { ok: false, error: `the screen grab could not be cut (${errorMessage(err)})` };
@@ -378,9 +381,12 @@ export async function cutGrab(grab: unknown, out: string): Promise<Cut> {
     if (why) warn('capture', `screen grab ${g.id} had ended by itself (${why}); the take keeps what it grabbed`);
     const ff = media.findFfmpeg();
     if (!ff) return { ok: false, error: 'ffmpeg is not found' };
+    const probeFrom = Date.now();
     const pictures = await filePictures(ff, g.file);
+    const probeMs = Date.now() - probeFrom;
     if (!pictures?.length) return { ok: false, error: `the screen grabber wrote no picture${why ? ` (${why})` : ''}` };
-    cut = await cutFile(ff, g.file, pictures, marks, out, `screen grab ${g.id}`, ` (the grabber passed Stop and quit in ${(quitMs / 1000).toFixed(1)} s)`);
+    const said = `the grabber passed Stop and quit in ${(quitMs / 1000).toFixed(1)} s, the probe of ${pictures.length} pictures took ${(probeMs / 1000).toFixed(1)} s, `;
+    cut = await cutFile(ff, g.file, pictures, marks, out, `screen grab ${g.id}`, said);
     return cut;
   } finally {
     if (cut.ok || !g.folder) await removeGrabFiles(g.file);

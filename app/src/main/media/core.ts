@@ -209,6 +209,12 @@ export interface RunOptions {
    * exit status.
    */
   input?: (stdin: Writable) => Promise<void>;
+  /**
+   * Work the user waits on at its end (a take's finish): it runs at the
+   * studio's own priority, since below it a busy machine's other work would
+   * leave it next to no CPU.
+   */
+  awaited?: boolean;
 }
 
 /** How much lower than the studio's own the programs it runs are scheduled, so their work never starves its event loop or its pages. */
@@ -224,7 +230,7 @@ function yieldCpu(pid: number | undefined): void {
   }
 }
 
-/** Runs a program with an argument vector (never a shell), scheduled below the studio; always completes, never rejects. */
+/** Runs a program with an argument vector (never a shell), scheduled below the studio unless awaited; always completes, never rejects. */
 export function execProgram(file: string, args: string[], options: RunOptions = {}): Promise<ProgramRun> {
   const timeoutMs = options.timeoutMs ?? EXEC_TIMEOUT_MS;
   return new Promise((resolve) => {
@@ -262,7 +268,7 @@ export function execProgram(file: string, args: string[], options: RunOptions = 
           }
         },
       );
-      yieldCpu(child.pid);
+      if (!options.awaited) yieldCpu(child.pid);
       const stdin = child.stdin;
       if (options.input && stdin) {
         // A program that closes its input (it has read what it needs, or failed) makes the writes

@@ -88,11 +88,11 @@ export function startSec(bundle: Pick<SessionBundle, 'trackStarts'>, track: stri
   return typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= START_MAX_SEC ? v : 0;
 }
 
-/** Runs ffmpeg with an argument vector; the last 4 error lines on failure. Never throws. */
+/** Runs ffmpeg with an argument vector, at the studio's priority (a take's finalize is waited on); the last 4 error lines on failure. Never throws. */
 export async function runFfmpeg(args: string[], timeoutMs = REMUX_TIMEOUT_MS): Promise<{ ok: true } | FfmpegFail> {
   const ff = media.findFfmpeg();
   if (!ff) return { ok: false, error: 'ffmpeg not found', notRun: ffmpegMissingText() };
-  const run = await execProgram(ff, ['-hide_banner', ...args], { timeoutMs, maxBuffer: FFMPEG_MAX_OUTPUT });
+  const run = await execProgram(ff, ['-hide_banner', ...args], { timeoutMs, maxBuffer: FFMPEG_MAX_OUTPUT, awaited: true });
   if (run.failure && !didStart(run)) return { ok: false, error: errorMessage(run.failure), notRun: couldNotRunText(ff) };
   if (!run.failure && !OUTPUT_CUT.test(run.stderr)) return { ok: true };
   const tail = run.stderr.split('\n').map((l) => l.trim()).filter((l) => l !== '').slice(-4).join(' | ');
