@@ -236,7 +236,7 @@ describe('the exporter on every encoder path', () => {
     const result = await page.evaluate((p) => (window as any).tavrel.editorExport.start({ jobId: 'elements', project: p, pages: 1 }), project);
     expect(result).toMatchObject({ ok: true });
     const log = app.output().slice(from);
-    expect(log).toContain(`no frame reader for asset ${ramp.id} (not a VP9 or VP8 stream (V_AV1)); its clips seek their element`);
+    expect(log).toContain(`no frame reader for asset ${ramp.id} (not a VP9, VP8 or H.264 stream (V_AV1)); its clips seek their element`);
     expect(log).toMatch(/clips from a frame reader 0, from an element 1/);
     // the middle of a 640×360 frame
     const luma = squareGrey(result.path, 316, 176, 8);

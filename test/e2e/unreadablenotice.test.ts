@@ -28,9 +28,14 @@ afterAll(async () => {
   await app?.stop();
 });
 
-/** The page loaded afresh, as at a start, with its toasts watched and the unreadable row listed. */
-async function start(page: Page): Promise<void> {
-  await page.reload();
+/**
+ * The page loaded afresh, as at a start (or, for the studio's own first
+ * start, as it loaded: it may have named the recording before the test could
+ * watch, so its toasts are read as they stand), with its toasts watched and
+ * the unreadable row listed.
+ */
+async function start(page: Page, reload = true): Promise<void> {
+  if (reload) await page.reload();
   await page.waitForSelector('.mode-tab');
   await recordToasts(page, { standing: true });
   await page.locator(`.rec-session-row[data-id="${TAKE}"][data-status="unreadable"]`).waitFor({ state: 'attached', timeout: 30_000 });
@@ -39,7 +44,7 @@ async function start(page: Page): Promise<void> {
 describe('an unreadable recording at every start', () => {
   it('is named once, not again while its file stays as it was, and again once it changed', async () => {
     const { page } = app;
-    await start(page);
+    await start(page, false);
     await until(async () => (await told(page)).includes(notice), 10_000, 'the first notice');
 
     await start(page);
