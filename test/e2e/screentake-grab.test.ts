@@ -61,7 +61,10 @@ describe.skipIf(!hasXvfb)('a Screen take written by the main side\'s grab', () =
     // As many pictures as the grab kept, within one.
     expect(Math.abs(frames.length - kept)).toBeLessThanOrEqual(1);
     expect(kept).toBeGreaterThan(((stop - rec - (pause.to - pause.from)) / FRAME_MS) * 0.5);
-    const painted = frames.filter((f) => f.clockMs !== null).map((f) => ({ pts: f.pts * 1000, at: origin + f.clockMs! }));
+    // The track starts where its first picture lies on the take's clock.
+    const start = Number(bundle.trackStarts?.screen ?? 0) * 1000;
+    expect(start).toBeGreaterThanOrEqual(0);
+    const painted = frames.filter((f) => f.clockMs !== null).map((f) => ({ pts: start + f.pts * 1000, at: origin + f.clockMs! }));
     expect(painted.length).toBeGreaterThanOrEqual(frames.length - 2);
     let resumed = false;
     const offsets: number[] = [];
@@ -70,13 +73,14 @@ describe.skipIf(!hasXvfb)('a Screen take written by the main side\'s grab', () =
       expect(p.at).toBeLessThan(stop);
       expect(p.at).toBeGreaterThanOrEqual(rec - PAINT_TO_GRAB_MS);
       expect(p.at < pause.from || p.at >= pause.to - PAINT_TO_GRAB_MS, `a picture painted ${p.at - pause.from} ms into the pause`).toBe(true);
-      // The pictures before the pause come first; each lies at its capture on the take's clock (the pause left out), within a frame.
+      // The pictures before the pause come first; each lies at its capture on the take's clock (the pause left out).
       const before = p.at < pause.from;
       if (!before) resumed = true;
       expect(before && resumed, `a picture from before the pause at ${p.pts.toFixed(0)} ms, after those from after it`).toBe(false);
       const clock = p.at - rec - (before ? 0 : pause.to - pause.from);
       offsets.push(p.pts - clock);
-      expect(p.pts - clock).toBeGreaterThanOrEqual(-FRAME_MS - 1);
+      // placed no earlier than it was painted, to the file's millisecond
+      expect(p.pts - clock).toBeGreaterThanOrEqual(-2);
       expect(p.pts - clock).toBeLessThanOrEqual(PAINT_TO_GRAB_MS);
     }
     expect(resumed).toBe(true);

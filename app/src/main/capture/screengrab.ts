@@ -305,7 +305,8 @@ async function segmentFile(ff: string, file: string, pictures: readonly GrabPict
     ...ENCODE_ARGS, '-f', 'matroska', out]);
 }
 
-type Cut = { ok: true; kept: number; slots: number } | Fail;
+/** A cut: the pictures kept of the take's slots, and where its first picture lies on the take's clock (s after REC, pauses left out). */
+type Cut = { ok: true; kept: number; slots: number; startSec: number } | Fail;
 
 /**
  * Writes the cut of a grab's `file` by the take's marks into `out`: the
@@ -343,7 +344,7 @@ async function cutFile(ff: string, file: string, pictures: readonly GrabPicture[
     const slots = Math.floor((plan.runMs * GRAB_FPS) / 1000);
     const paused = marks.pauses.map((p) => ` pause ${p.from}-${p.to}`).join('');
     log('capture', `${label} cut: ${plan.kept} pictures of ${slots} slots kept in ${plan.segments.length} parts in ${((Date.now() - began) / 1000).toFixed(1)} s (${said}the parts ${(partsMs / 1000).toFixed(1)} s, the join ${((Date.now() - joinFrom) / 1000).toFixed(1)} s), the first ${Math.round(base)} ms after REC (marks: rec ${marks.rec}${paused} stop ${marks.stop})`);
-    return { ok: true, kept: plan.kept, slots };
+    return { ok: true, kept: plan.kept, slots, startSec: base / 1000 };
   } catch (err) {
     return { ok: false, error: `the screen grab could not be cut (${errorMessage(err)})` };
   } finally {

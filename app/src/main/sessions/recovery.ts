@@ -66,7 +66,7 @@ async function landFolderGrab(rec: SessionBundle, dir: string): Promise<string |
   const cut = await screengrab.recoverGrab(dir, path.join(dir, file));
   if (!cut) return null;
   if (cut.ok) {
-    rec.tracks.screen = { file, raw: true };
+    tracks.landCutScreen(rec, file, cut.startSec);
     return null;
   }
   await fs.promises.rm(path.join(dir, file), { force: true }).catch(() => undefined);

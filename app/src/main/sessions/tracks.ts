@@ -63,8 +63,19 @@ async function landGrab(rec: SessionBundle, dir: string, grab: number): Promise<
     return `Kept without its screen track, because ${cut.error}.`;
   }
   log('sessions', `${rec.id} screen raw landed from the grab: ${cut.kept} of ${cut.slots} pictures`);
-  rec.tracks.screen = { file, raw: true };
+  landCutScreen(rec, file, cut.startSec);
   return null;
+}
+
+/**
+ * Names a screen cut from a grab as the take's raw screen track, which starts
+ * where the cut's first picture lies on the take's clock: the file opens on
+ * that picture, which was grabbed up to a frame (more on a busy machine) after REC.
+ */
+export function landCutScreen(rec: SessionBundle, file: string, startSec: number): void {
+  rec.tracks.screen = { file, raw: true };
+  const start = Math.max(-START_MAX_SEC, Math.min(START_MAX_SEC, Number.isFinite(startSec) ? startSec : 0));
+  rec.trackStarts = { ...rec.trackStarts, screen: start };
 }
 
 /** Tracks made from another one, which start where it does. */
@@ -522,4 +533,4 @@ export function dir(id: unknown): string | undefined {
   return sessions.readBundle(id)?.dir;
 }
 
-export const tracks = { startSec, runFfmpeg, writeTrack, appendTrack, appendsSettled, finalize, finalizeInFlight, setTrack, trackPath, dir };
+export const tracks = { startSec, landCutScreen, runFfmpeg, writeTrack, appendTrack, appendsSettled, finalize, finalizeInFlight, setTrack, trackPath, dir };
