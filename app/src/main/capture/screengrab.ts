@@ -1,7 +1,8 @@
 // The screen track written by the main side: for a take of a monitor or a
 // window of the X11 display, ffmpeg's screen grabber writes the picked source
-// as H.264 into a file of its own from the countdown on (its start-up costs no
-// picture of the take), each picture stamped with the grabber's capture clock.
+// as H.264 into a file of its own from the moment the stage opens the screen
+// (its start-up costs no picture of the take), each picture stamped with the
+// wall clock as it was grabbed.
 // The recording page tells the take's REC, each pause and resume and its Stop
 // as wall times; at the take's finalize the grabber is told to quit (never
 // waited for synchronously) and its file is cut to the pictures captured from
