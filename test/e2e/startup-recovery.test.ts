@@ -135,8 +135,15 @@ describe('pages that crash', () => {
     const cam = await until(() => pageEnding(app, '/src/camera/camera.html'), 20_000, 'the camera page');
     await until(async () => (await isOpen()) && (await buttonActive()), 10_000, 'the camera to count as open');
 
+    // The camera counts as closed from the crash until its fresh page has loaded, which may be
+    // quicker than any poll: the studio page is told so, and that word is what is checked.
+    await main.evaluate(() => {
+      const w = window as any;
+      w.__cameraClosedNotes = 0;
+      w.tavrel.camera.onPacket((p: { type?: string }) => { if (p?.type === 'closed') w.__cameraClosedNotes++; });
+    });
     await crash(cam);
-    expect(await until(async () => ((await isOpen()) ? null : 'closed'), 5000, 'the camera to count as closed')).toBe('closed');
+    await until(() => main.evaluate(() => (window as any).__cameraClosedNotes > 0), 5000, 'the studio to hear the camera closed');
     const again = await until(() => pageEnding(app, '/src/camera/camera.html', cam), 20_000, 'the reloaded camera page');
     await until(() => isOpen(), 10_000, 'the reloaded camera to count as open');
 
