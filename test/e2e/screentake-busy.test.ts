@@ -4,8 +4,9 @@
 // recording time the disk has left and, when the take keeps fewer of the
 // screen's pictures than the grabber gives, how many it dropped; the pictures
 // in the screen track and those the transport says were dropped add up to the
-// pictures the reference grab took of the page over the same stretch. Bounds
-// come from the same run, so a busy machine passes as well as an idle one.
+// pictures the reference grab took of the page over the same stretch, and no
+// more than the grabber's slots. Bounds come from the same run, so a busy
+// machine passes as well as an idle one.
 import { type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -98,9 +99,13 @@ describe.skipIf(!hasXvfb)('a Screen take on a busy machine', () => {
     const dropped = m ? Number(m[1]) : 0;
     // Room for the stretch between the last readout and the track's end, and for two grabbers' own timing.
     const room = Math.ceil(inReference * 0.1) + 15;
-    console.log(`busy take: ${screen.newPictures} pictures kept, ${dropped} told dropped ("${told!.dropped}"), ${inReference} in the reference over the same stretch; "${disk}", about ${expected.toFixed(0)} min expected`);
+    // The reference is a lower bound of the screen's pictures: its own encoder may fall behind on a machine
+    // busier still and keep fewer. No take keeps or counts more than the grabber's 30 a second over the stretch.
+    const slots = Math.round((Math.max(...clocks) - Math.min(...clocks)) * 30 / 1000) + 1;
+    console.log(`busy take: ${screen.newPictures} pictures kept, ${dropped} told dropped ("${told!.dropped}"), ${inReference} in the reference and ${slots} slots over the same stretch; "${disk}", about ${expected.toFixed(0)} min expected`);
     expect(inReference).toBeGreaterThan(TAKE_SEC * 10);
-    expect(Math.abs(screen.newPictures + dropped - inReference)).toBeLessThanOrEqual(room);
+    expect(screen.newPictures + dropped).toBeGreaterThanOrEqual(inReference - room);
+    expect(screen.newPictures + dropped).toBeLessThanOrEqual(slots + room);
     if (m) expect(Math.abs(Number(m[2]) - dropped - screen.newPictures)).toBeLessThanOrEqual(room);
   }, 240_000);
 });
