@@ -290,14 +290,14 @@ async function finalizeVideo(dir: string, track: string, raw: TrackEntry, fps: n
   let reason: string | null = null;
   let framed = false;
   // The browser recorder's H.264 stays in its .webm as it came, by the Matroska muxer (WebM's own takes only VP8 and VP9).
-  const recorderH264 = path.extname(raw.file) === '.webm' && (await media.probeMedia(rawPath))?.videoCodec === 'h264';
+  const recorderH264 = path.extname(raw.file) === '.webm' && (await media.probeMedia(rawPath, true))?.videoCodec === 'h264';
   const container = grabbed ? ['-f', 'mp4', '-movflags', '+faststart'] : ['-f', recorderH264 ? 'matroska' : 'webm'];
   const copy = await tracks.runFfmpeg(['-y', '-i', rawPath, '-c', 'copy', ...container, partial]);
   if (!copy.ok && copy.notRun) throw unfinishedTrack(dir, track, raw, `${track} finalize failed: ${copy.error}`, copy.notRun);
   if (!copy.ok) {
     reason = `remux copy failed (${copy.error})`;
   } else {
-    const gap = await media.probeKeyframeGap(partial);
+    const gap = await media.probeKeyframeGap(partial, true);
     framed = gap !== null;
     if (!gap) log('sessions', `${track} keyframe spacing could not be measured — keeping the copy remux`);
     else if (gap.frames > MAX_KEYFRAME_GAP_FRAMES) {
@@ -314,7 +314,7 @@ async function finalizeVideo(dir: string, track: string, raw: TrackEntry, fps: n
     ]);
     if (!enc.ok) throw unfinishedTrack(dir, track, raw, `${track} finalize failed: ${enc.error}`, enc.notRun);
   }
-  const probe = await media.probeMedia(partial);
+  const probe = await media.probeMedia(partial, true);
   const durationSec = probe && probe.durationSec > 0 ? probe.durationSec : framed ? 1 / fps : 0;
   if (!probe || !probe.hasVideo || !(durationSec > 0)) throw unfinishedTrack(dir, track, raw, `${track} track unreadable after finalize`);
   return { file: out, durationSec, width: probe.width, height: probe.height };
@@ -334,7 +334,7 @@ async function finalizeMic(dir: string, raw: TrackEntry, stampStart: number): Pr
   const reading = await media.probeAudioClock(rawPath);
   (reading.ok ? log : warn)('sessions', clockLine(reading));
   const clock = reading.ok ? reading.clock : null;
-  const wav = await media.transcodeFileToWav(rawPath, partialOf(dir, 'mic'), clock);
+  const wav = await media.transcodeFileToWav(rawPath, partialOf(dir, 'mic'), clock, true);
   if (!wav.ok) {
     // A full disk is said in plain words already, with what is free where the WAV was being written.
     if (diskfull.isDiskFullReason(wav.error)) throw new FinalizeFailure(wav.error);
@@ -454,21 +454,50 @@ export async function finalize(id: unknown, fields?: unknown): Promise<Finalized
   return run;
 }
 
+/** Seconds since `from`, for the finalize's step times. */
+const secondsSince = (from: number): string => ((Date.now() - from) / 1000).toFixed(1);
+
+/**
+ * Finalizes each raw track and commits it. The tracks are independent of one
+ * another, so they are finished at once; the screen cut from its grab first.
+ * Answers each track's seconds for the log; a failure is thrown once every
+ * track has ended (no program writes into the folder after it), the first of
+ * the finalize's order.
+ */
+async function finalizeTracks(rec: SessionBundle, dir: string, grab: number | null): Promise<{ grabSaid: string | null; steps: string[] }> {
+  let grabSaid: string | null = null;
+  const steps: string[] = [];
+  const ends = await Promise.allSettled(FINALIZE_ORDER.map(async (track) => {
+    const began = Date.now();
+    if (track === 'screen' && grab !== null) {
+      grabSaid = await landGrab(rec, dir, grab);
+      steps.push(`the screen cut ${secondsSince(began)} s`);
+    }
+    const t = rec.tracks[track];
+    if (!t || t.raw !== true) return;
+    if (!isSegment(t.file)) throw new FinalizeFailure(`${track} track file name is not valid`);
+    await commitTrack(rec, dir, track, await finalizeTrack(dir, track, t, rec.fps, rec), t.file);
+    steps.push(`${track} ${secondsSince(began)} s`);
+  }));
+  const failed = ends.find((e): e is PromiseRejectedResult => e.status === 'rejected');
+  if (failed) throw failed.reason;
+  return { grabSaid, steps };
+}
+
 async function finalizeBundle(rec: SessionBundle, dir: string, lostSaid: string | null, grab: number | null): Promise<Finalized> {
+  const began = Date.now();
   // Chunks still being appended land first, so the remux reads the whole file.
   await appendsSettled(rec.id);
+  const appendsSec = secondsSince(began);
   rec.status = 'finalizing';
   rec.updatedAt = Date.now();
   sessions.scheduleSave(rec.id);
-  const grabSaid = grab === null ? null : await landGrab(rec, dir, grab);
-  const note = [lostSaid, grabSaid].filter(Boolean).join(' ') || null;
+  let note: string | null = lostSaid;
+  let steps: string[] = [];
   try {
-    for (const track of FINALIZE_ORDER) {
-      const t = rec.tracks[track];
-      if (!t || t.raw !== true) continue;
-      if (!isSegment(t.file)) throw new FinalizeFailure(`${track} track file name is not valid`);
-      await commitTrack(rec, dir, track, await finalizeTrack(dir, track, t, rec.fps, rec), t.file);
-    }
+    const finished = await finalizeTracks(rec, dir, grab);
+    note = [lostSaid, finished.grabSaid].filter(Boolean).join(' ') || null;
+    steps = finished.steps;
   } catch (err) {
     const failure = err instanceof FinalizeFailure ? err : null;
     if (!failure) warn('sessions', 'finalize failed:', errorMessage(err));
@@ -478,6 +507,7 @@ async function finalizeBundle(rec: SessionBundle, dir: string, lostSaid: string 
     const reason = full ? await diskfull.diskFullReason(failure?.folder || dir) : errorMessage(err);
     return failFinalize(rec, reason);
   }
+  const timingFrom = Date.now();
   // where every picture shows on the take's grid, worked out once from the finished files for every export of it
   rec.timing = await taketimes.timeTake(rec, dir);
   rec.events = byTime(rec.events);
@@ -494,6 +524,7 @@ async function finalizeBundle(rec: SessionBundle, dir: string, lostSaid: string 
   const s = rec.tracks.screen;
   const screen = s && typeof s.durationSec === 'number'
     ? `screen ${s.durationSec.toFixed(1)}s ${s.width}x${s.height}` : 'screen (none)';
+  log('sessions', `${rec.id} finalized in ${secondsSince(began)} s (appends ${appendsSec} s, ${steps.join(', ') || 'no tracks'}, the timing ${secondsSince(timingFrom)} s)`);
   log('sessions', `${rec.id} ready — ${screen}, ${rec.events.length} events, ${rec.markers.length} markers`);
   return { ok: true, bundle: rec };
 }
