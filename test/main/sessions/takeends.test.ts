@@ -12,8 +12,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { diskfull } from '../../../app/src/main/core/diskfull';
 import { media } from '../../../app/src/main/media';
 import { NOT_FOUND, sessions } from '../../../app/src/main/sessions';
-import { COULD_NOT_RECOVER, COULD_NOT_RECOVER_FAILED, NOT_FAILED, NOTHING_TO_FINISH, SCREEN_NOT_PLACED, recovery } from '../../../app/src/main/sessions/recovery';
-import { tracks } from '../../../app/src/main/sessions/tracks';
+import { COULD_NOT_RECOVER, COULD_NOT_RECOVER_FAILED, NOT_FAILED, NOTHING_TO_FINISH, recovery } from '../../../app/src/main/sessions/recovery';
+import { SCREEN_NOT_PLACED, tracks } from '../../../app/src/main/sessions/tracks';
 import { captureStreams } from '../../helpers/tempuserdata';
 import { ffmpeg, mediaEnv, type MediaEnv } from '../../helpers/mediafixtures';
 

@@ -22,7 +22,7 @@ import { didStart, execProgram, ffmpegMissingText } from '../media/core';
 import { couldNotRunText } from '../core/plainfailure';
 import { NOT_FOUND, START_MAX_SEC, TRACKS, TRACK_WORDS, isSegment, sessions, type SessionBundle, type TrackEntry } from './index';
 import { taketimes } from './timing';
-import { screengrab } from '../capture/screengrab';
+import { GRAB_FILE, screengrab } from '../capture/screengrab';
 
 export const REMUX_TIMEOUT_MS = 10 * 60 * 1000;
 export const MAX_KEYFRAME_GAP_FRAMES = 60;
@@ -49,18 +49,33 @@ function grabOf(fields: unknown): number | null {
   return typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : null;
 }
 
+/** The note of a take whose grab is kept in its folder uncut, with why it could not be cut. */
+export const SCREEN_NOT_PLACED = 'The screen could not be placed on the take\u2019s clock, so its grab is kept in the take\u2019s folder as it was recorded';
+
 /**
- * The screen track cut from the main side's grab, landed raw like a
- * recorder's: finalize reads it as it reads any other. Null once it landed,
- * else the note of a take kept without it.
+ * Where a take's screen track is cut from: the main side's grab of the take
+ * (its id), or the grab its folder holds ('folder': its page or studio
+ * stopped mid-take).
  */
-async function landGrab(rec: SessionBundle, dir: string, grab: number): Promise<string | null> {
+export type GrabSource = number | 'folder';
+
+/**
+ * Cuts the take's screen track from its grab and lands it raw like a
+ * recorder's: finalize reads it as it reads any other. Null once it landed or
+ * where there is nothing to cut (a folder without a grab, a take that has its
+ * screen track), else the note of a take kept without it, which says whether
+ * the grab stays in the take's folder.
+ */
+export async function landGrab(rec: SessionBundle, dir: string, from: GrabSource): Promise<string | null> {
+  if (from === 'folder' && rec.tracks.screen) return null;
   const file = 'screen-raw.mkv';
-  const cut = await screengrab.cutGrab(grab, path.join(dir, file));
+  const out = path.join(dir, file);
+  const cut = from === 'folder' ? await screengrab.recoverGrab(dir, out) : await screengrab.cutGrab(from, out);
+  if (!cut) return null;
   if (!cut.ok) {
     warn('sessions', `${rec.id} screen track from the grab failed: ${cut.error}`);
-    await fs.promises.rm(path.join(dir, file), { force: true }).catch(() => undefined);
-    return `Kept without its screen track, because ${cut.error}.`;
+    await fs.promises.rm(out, { force: true }).catch(() => undefined);
+    return sessions.holdsBytes(dir, GRAB_FILE) ? `${SCREEN_NOT_PLACED} (${cut.error}).` : `Kept without its screen track, because ${cut.error}.`;
   }
   log('sessions', `${rec.id} screen raw landed from the grab: ${cut.kept} of ${cut.slots} pictures`);
   landCutScreen(rec, file, cut.startSec);
@@ -72,7 +87,7 @@ async function landGrab(rec: SessionBundle, dir: string, grab: number): Promise<
  * where the cut's first picture lies on the take's clock: the file opens on
  * that picture, which was grabbed up to a frame (more on a busy machine) after REC.
  */
-export function landCutScreen(rec: SessionBundle, file: string, startSec: number): void {
+function landCutScreen(rec: SessionBundle, file: string, startSec: number): void {
   rec.tracks.screen = { file, raw: true };
   const start = Math.max(-START_MAX_SEC, Math.min(START_MAX_SEC, Number.isFinite(startSec) ? startSec : 0));
   rec.trackStarts = { ...rec.trackStarts, screen: start };
@@ -564,4 +579,4 @@ export function dir(id: unknown): string | undefined {
   return sessions.readBundle(id)?.dir;
 }
 
-export const tracks = { startSec, landCutScreen, runFfmpeg, writeTrack, appendTrack, appendsSettled, finalize, finalizeInFlight, setTrack, trackPath, dir };
+export const tracks = { startSec, landGrab, runFfmpeg, writeTrack, appendTrack, appendsSettled, finalize, finalizeInFlight, setTrack, trackPath, dir };
