@@ -273,6 +273,20 @@ describe('a finalize on a full disk, and Try again', () => {
     expect(folderFiles(id)).toEqual(['bundle.json', 'screen-raw.webm']);
   });
 
+  it('a failed take holding only its screen\'s grab is offered Try again, which cuts its screen from the grab', async () => {
+    const id = 'ses-grabonly-ccccc1';
+    const marks = JSON.stringify({ rec: 1_000_300, pauses: [], stop: 1_001_300 });
+    const dir = plant(id, { status: 'error', error: 'The studio stopped.', recoveryTried: Date.now() }, { 'screen-grab.mkv': grabbed, 'screen-grab.json': Buffer.from(marks) });
+    expect(await listedRow(id)).toMatchObject({ status: 'error', canRetry: true });
+    const done = await recovery.retryTake(id);
+    expect(done.ok).toBe(true);
+    expect(await bundleOf(id)).toMatchObject({ status: 'ready', tracks: { screen: { file: 'screen.mp4' } } });
+    const pictures = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-count_packets', '-show_entries', 'stream=nb_read_packets', '-of', 'csv=p=0', path.join(dir, 'screen.mp4')], { encoding: 'utf8' });
+    // REC to Stop is 1 s at 30 a second (a picture either way for the edges).
+    expect(Math.abs(Number(pictures) - 30)).toBeLessThanOrEqual(1);
+    expect(fs.readdirSync(dir).filter((f) => f.startsWith('screen')).sort()).toEqual(['screen.mp4']);
+  });
+
   it('Try again pressed in both lanes at once runs one finalize and both hear the finished take', async () => {
     const id = newSession(3);
     await tracks.appendTrack(id, 'screen', clip, 0, 3);

@@ -10,6 +10,7 @@ import { toNum } from '../../agent/graphs/graphmath';
 import { errorMessage } from '../../renderer/shared/result';
 import { MARKER_LABEL_MAX } from '../../renderer/shared/bridge/sessions';
 import { brands } from '../brands';
+import { GRAB_FILE } from '../capture/screengrab';
 import { asRecord } from '../core/jsonloose';
 import { log, warn } from '../core/log';
 import { schema, type Rule, type Shape } from '../core/schema';
@@ -460,10 +461,10 @@ export function holdsBytes(dir: string, file: unknown): boolean {
   }
 }
 
-/** Whether a failed take still holds recorded bytes that were never finalized, so finalizing it again can finish it. */
+/** Whether a failed take still holds recorded bytes that were never finalized (a raw track, the screen's grab), so finalizing it again can finish it. */
 export function canRetry(rec: SessionBundle, dir: string): boolean {
   if (rec.status !== 'error') return false;
-  const raws = new Set<unknown>(TRACKS.map((t) => `${t}-raw.webm`));
+  const raws = new Set<unknown>([...TRACKS.map((t) => `${t}-raw.webm`), GRAB_FILE]);
   for (const t of Object.values(isRecord(rec.tracks) ? rec.tracks : {})) if (t && t.raw === true) raws.add(t.file);
   return [...raws].some((file) => holdsBytes(dir, file));
 }
