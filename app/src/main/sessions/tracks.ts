@@ -22,7 +22,7 @@ import { didStart, execProgram, ffmpegMissingText } from '../media/core';
 import { couldNotRunText } from '../core/plainfailure';
 import { NOT_FOUND, START_MAX_SEC, TRACKS, TRACK_WORDS, isSegment, sessions, type SessionBundle, type TrackEntry } from './index';
 import { taketimes } from './timing';
-import { GRAB_FILE, screengrab } from '../capture/screengrab';
+import { GRAB_FILE, GRAB_GOP, screengrab } from '../capture/screengrab';
 
 export const REMUX_TIMEOUT_MS = 10 * 60 * 1000;
 export const MAX_KEYFRAME_GAP_FRAMES = 60;
@@ -311,6 +311,9 @@ async function finalizeVideo(dir: string, track: string, raw: TrackEntry, fps: n
   if (!copy.ok && copy.notRun) throw unfinishedTrack(dir, track, raw, `${track} finalize failed: ${copy.error}`, copy.notRun);
   if (!copy.ok) {
     reason = `remux copy failed (${copy.error})`;
+  } else if (grabbed && GRAB_GOP <= MAX_KEYFRAME_GAP_FRAMES) {
+    // The grab's cut keeps the grabber's keyframe spacing (its parts open on a keyframe), so only a recorder's is measured.
+    framed = true;
   } else {
     const gap = await media.probeKeyframeGap(partial, true);
     framed = gap !== null;
