@@ -223,6 +223,29 @@ describe('finalize', () => {
     expect(r.bundle.tracks.cam.durationSec).toBeCloseTo(5, 0);
   }, 60_000);
 
+  it('finishes the tracks at once: the microphone is converted while the screen\'s remux waits', async () => {
+    const id = newSession();
+    await tracks.writeTrack(id, 'screen', bytes('k15.webm'), 'webm');
+    await tracks.writeTrack(id, 'mic', bytes('mic.webm'), 'webm');
+    let micBegun = () => undefined as void;
+    const atMic = new Promise<void>((res) => (micBegun = res));
+    const transcode = media.transcodeFileToWav.bind(media);
+    vi.spyOn(media, 'transcodeFileToWav').mockImplementation(async (...args: Parameters<typeof media.transcodeFileToWav>) => {
+      micBegun();
+      return transcode(...args);
+    });
+    const remux = tracks.runFfmpeg.bind(tracks);
+    let micWhileScreen = false;
+    vi.spyOn(tracks, 'runFfmpeg').mockImplementation(async (...args: Parameters<typeof tracks.runFfmpeg>) => {
+      // Finished one after the other, the microphone would begin only once the screen is done: the wait ends in 10 s.
+      micWhileScreen = await Promise.race([atMic.then(() => true), new Promise<boolean>((res) => setTimeout(() => res(false), 10_000))]);
+      return remux(...args);
+    });
+    const r = await tracks.finalize(id);
+    expect(r.ok && r.bundle.status).toBe('ready');
+    expect(micWhileScreen).toBe(true);
+  }, 60_000);
+
   it('a finalize without raw tracks only sorts and sets ready; an unknown id is not found', async () => {
     const id = newSession();
     sessions.appendOverlay(id, [{ t: 4 }, { t: 1 }]);

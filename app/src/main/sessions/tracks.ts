@@ -11,6 +11,8 @@
 // before the take's start); every reader places the tracks by `startSec`.
 // A screen track the main side grabbed itself is cut from the grab's file
 // (capture/screengrab.ts) as finalize begins, and lands raw like the others.
+// The user waits on a take's end: its tracks are finished at once, each
+// program at the studio's own priority.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
@@ -28,7 +30,7 @@ export const REMUX_TIMEOUT_MS = 10 * 60 * 1000;
 export const MAX_KEYFRAME_GAP_FRAMES = 60;
 export const REENCODE_GOP = 15;
 const FFMPEG_MAX_OUTPUT = 16 * 1024 * 1024;
-/** The raw tracks finalize works on, in its order: the video tracks, then the microphone. */
+/** The raw tracks finalize works on, all at once, in the order their failures are told: the video tracks, then the microphone. */
 const FINALIZE_ORDER = ['screen', 'composite', 'cam', 'mic'] as const;
 
 type Fail = { ok: false; error: string };
