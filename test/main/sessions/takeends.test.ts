@@ -276,7 +276,10 @@ describe('a finalize on a full disk, and Try again', () => {
   it('a failed take holding only its screen\'s grab is offered Try again, which cuts its screen from the grab', async () => {
     const id = 'ses-grabonly-ccccc1';
     const marks = JSON.stringify({ rec: 1_000_300, pauses: [], stop: 1_001_300 });
-    const dir = plant(id, { status: 'error', error: 'The studio stopped.', recoveryTried: Date.now() }, { 'screen-grab.mkv': grabbed, 'screen-grab.json': Buffer.from(marks) });
+    const dir = plant(id, { status: 'error', error: 'The studio stopped.', recoveryTried: Date.now() }, { 'screen-grab.mkv': grabbed });
+    // A grab without the marks it is cut by cannot be finished.
+    expect(await listedRow(id)).toMatchObject({ status: 'error', canRetry: false });
+    fs.writeFileSync(path.join(dir, 'screen-grab.json'), marks);
     expect(await listedRow(id)).toMatchObject({ status: 'error', canRetry: true });
     const done = await recovery.retryTake(id);
     expect(done.ok).toBe(true);
