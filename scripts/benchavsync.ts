@@ -230,6 +230,8 @@ export async function main(args: string[]): Promise<number> {
     }
     const stopWall = Date.now();
     const { dir, bundle } = await stopTake(app);
+    console.log(`Stop to the take card: ${((Date.now() - stopWall) / 1000).toFixed(1)} s (host load ${os.loadavg()[0].toFixed(1)})`);
+    for (const l of app.output().split('\n').filter((l) => / cut: | finalized in | timing in /.test(l))) console.log(`  ${l.trim()}`);
     await reference?.stop();
     reference = null;
     for (const b of busy.splice(0)) b.kill('SIGKILL');

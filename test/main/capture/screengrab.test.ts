@@ -8,6 +8,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { brands } from '../../../app/src/main/brands';
+import { userdata } from '../../../app/src/main/core/userdata';
+import { tempUserData } from '../../helpers/tempuserdata';
 import { hasXvfb, startXvfb, type VirtualDisplay } from '../../helpers/xvfb';
 
 const picked = { display: '' };
@@ -18,14 +21,18 @@ const { screengrab } = await import('../../../app/src/main/capture/screengrab');
 
 let xvfb: VirtualDisplay | null = null;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-screengrab-'));
+// The grab's file starts in the brand's folder of the user data.
+const userData = tempUserData();
 
 beforeAll(async () => {
+  userdata.setUserDataDir(userData.dir);
   if (hasXvfb) xvfb = await startXvfb('320x240x24');
 }, 30_000);
 
 afterAll(() => {
   xvfb?.stop();
   fs.rmSync(dir, { recursive: true, force: true });
+  userData.cleanup();
 });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -95,9 +102,13 @@ describe.skipIf(!hasXvfb)('the main side\'s screen grab', () => {
     expect(started.ok).toBe(true);
     const grab = (started as { grab: number }).grab;
     await sleep(500);
+    // Until REC the file lies beside the takes' folders, on their filesystem, named for the sweep of a process that ended.
+    const waiting = () => fs.readdirSync(brands.resolve()).filter((f) => f.endsWith(`.mkv.tmp-${process.pid}`));
+    expect(waiting()).toHaveLength(1);
     const rec = Date.now();
     expect(screengrab.markGrab(grab, 'rec', rec, Date.now(), folder)).toEqual({ ok: true });
     await sleep(700);
+    expect(waiting()).toEqual([]);
     const pause = Date.now();
     screengrab.markGrab(grab, 'pause', pause);
     await sleep(600);

@@ -11,6 +11,7 @@ import {
   execProgram, ffprobeFor, notFfmpegText, reserveOutPath, runFfmpeg, sweepAbandonedOutputs, sanitizeBaseName, tempFile, timestamp, uniqueOutPath, toBuffer, sniffAudioExt,
   fixed, shortNum, clampNum, inputFile,
 } from '../../../app/src/main/media/core';
+import { sweepTemporaries } from '../../../app/src/main/core/tempsweep';
 import { mediaEnv, type MediaEnv } from '../../helpers/mediafixtures';
 
 let env: MediaEnv;
@@ -86,6 +87,20 @@ describe('names', () => {
     // in this process's own folder of the temp folder
     const dir = path.dirname(tempFile('wav'));
     expect([path.dirname(dir), path.basename(dir)]).toEqual([env.tmp, expect.stringMatching(new RegExp(`^tavrel-run-${process.pid}-[0-9a-z]+$`))]);
+  });
+
+  it('names a temporary file in a folder of the caller\'s as this process\'s, which the sweep after it ended removes', () => {
+    const folder = path.join(env.tmp, 'beside', 'sessions-parent');
+    const file = tempFile('mkv', folder);
+    expect(path.dirname(file)).toBe(folder);
+    expect(path.basename(file)).toMatch(new RegExp(`^tavrel-\\d+-[0-9a-f]{8}\\.mkv\\.tmp-${process.pid}$`));
+    // Made when missing; the file itself is not.
+    expect(fs.statSync(folder).isDirectory()).toBe(true);
+    expect(fs.existsSync(file)).toBe(false);
+    // Left by a process that has ended, the start-up sweep takes it.
+    const left = file.replace(/\.tmp-\d+$/, '.tmp-999999999');
+    fs.writeFileSync(left, 'grab');
+    expect(sweepTemporaries([{ dir: path.dirname(folder), depth: 1 }])).toEqual([left]);
   });
 
   it('derives ffprobe from the last path component only', () => {

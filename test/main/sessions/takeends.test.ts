@@ -12,8 +12,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { diskfull } from '../../../app/src/main/core/diskfull';
 import { media } from '../../../app/src/main/media';
 import { NOT_FOUND, sessions } from '../../../app/src/main/sessions';
-import { COULD_NOT_RECOVER, COULD_NOT_RECOVER_FAILED, NOT_FAILED, NOTHING_TO_FINISH, SCREEN_NOT_PLACED, recovery } from '../../../app/src/main/sessions/recovery';
-import { tracks } from '../../../app/src/main/sessions/tracks';
+import { COULD_NOT_RECOVER, COULD_NOT_RECOVER_FAILED, NOT_FAILED, NOTHING_TO_FINISH, recovery } from '../../../app/src/main/sessions/recovery';
+import { SCREEN_NOT_PLACED, tracks } from '../../../app/src/main/sessions/tracks';
 import { captureStreams } from '../../helpers/tempuserdata';
 import { ffmpeg, mediaEnv, type MediaEnv } from '../../helpers/mediafixtures';
 
@@ -271,6 +271,23 @@ describe('a finalize on a full disk, and Try again', () => {
       expect((await bundleOf(id)).error).toBe(said);
     }
     expect(folderFiles(id)).toEqual(['bundle.json', 'screen-raw.webm']);
+  });
+
+  it('a failed take holding only its screen\'s grab is offered Try again, which cuts its screen from the grab', async () => {
+    const id = 'ses-grabonly-ccccc1';
+    const marks = JSON.stringify({ rec: 1_000_300, pauses: [], stop: 1_001_300 });
+    const dir = plant(id, { status: 'error', error: 'The studio stopped.', recoveryTried: Date.now() }, { 'screen-grab.mkv': grabbed });
+    // A grab without the marks it is cut by cannot be finished.
+    expect(await listedRow(id)).toMatchObject({ status: 'error', canRetry: false });
+    fs.writeFileSync(path.join(dir, 'screen-grab.json'), marks);
+    expect(await listedRow(id)).toMatchObject({ status: 'error', canRetry: true });
+    const done = await recovery.retryTake(id);
+    expect(done.ok).toBe(true);
+    expect(await bundleOf(id)).toMatchObject({ status: 'ready', tracks: { screen: { file: 'screen.mp4' } } });
+    const pictures = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-count_packets', '-show_entries', 'stream=nb_read_packets', '-of', 'csv=p=0', path.join(dir, 'screen.mp4')], { encoding: 'utf8' });
+    // REC to Stop is 1 s at 30 a second (a picture either way for the edges).
+    expect(Math.abs(Number(pictures) - 30)).toBeLessThanOrEqual(1);
+    expect(fs.readdirSync(dir).filter((f) => f.startsWith('screen')).sort()).toEqual(['screen.mp4']);
   });
 
   it('Try again pressed in both lanes at once runs one finalize and both hear the finished take', async () => {

@@ -17,6 +17,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
 import { desktop, displaymedia } from '../../shell';
+import { brands } from '../brands';
 import { writeFileAtomic } from '../core/atomicjson';
 import { log, warn } from '../core/log';
 import { media } from '../media';
@@ -85,7 +86,8 @@ const ENCODE_ARGS = ['-an', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '2
 export async function startGrab(): Promise<{ ok: true; grab: number } | Fail> {
   const x11 = await pickedX11();
   if (!x11) return { ok: false, error: 'The picked source is not a screen or window of the X11 display.' };
-  const file = tempFile('mkv');
+  // Beside the takes' folders, on their filesystem: at REC the file moves into its take's folder by a rename.
+  const file = tempFile('mkv', brands.resolve());
   // The grab reads the display on a thread of its own (ffmpeg gives one to each input where there are two: the
   // second is a silent one no output takes), a second of pictures queued, so an encoder that falls behind for a
   // moment costs no picture.

@@ -9,6 +9,7 @@ import type { Writable } from 'node:stream';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
 import { brands } from '../brands';
+import { tempSibling } from '../core/atomicjson';
 import { log, warn } from '../core/log';
 import { ProgramFailure } from '../core/plainfailure';
 import { processTempDir } from '../core/processtemp';
@@ -427,9 +428,19 @@ function cleanExt(ext: string): string {
   return e === '' ? 'bin' : e;
 }
 
-/** A fresh path in this process's temporary folder, "tavrel-{ms}-{8 hex}.{ext}"; the file is not created. */
-export function tempFile(ext: string): string {
-  return path.join(processTempDir(), `tavrel-${Date.now()}-${randomBytes(4).toString('hex')}.${cleanExt(ext)}`);
+/**
+ * A fresh path in this process's temporary folder, "tavrel-{ms}-{8 hex}.{ext}";
+ * the file is not created. Given a `folder`, the path lies in it (the folder
+ * made when missing), named as this process's temporary sibling
+ * ("….{ext}.tmp-{pid}"), which the next start's sweep removes once the process
+ * has ended: a file written there moves whole by a rename into any folder on
+ * that folder's filesystem, even while a program is still writing it.
+ */
+export function tempFile(ext: string, folder?: string): string {
+  const name = `tavrel-${Date.now()}-${randomBytes(4).toString('hex')}.${cleanExt(ext)}`;
+  if (folder === undefined) return path.join(processTempDir(), name);
+  fs.mkdirSync(folder, { recursive: true });
+  return tempSibling(path.join(folder, name));
 }
 
 /** Whether a path names a regular file (false for none, a folder, or a path that cannot be read). */

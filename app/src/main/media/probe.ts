@@ -32,9 +32,13 @@ export function lastProgressSeconds(text: string): number {
   return last;
 }
 
-/** Runs ffprobe (beside `ff`) with `args`; its standard output, or null when it failed to run or exited non-zero. */
-async function ffprobeText(ff: string, args: string[], timeoutMs: number, maxBuffer?: number): Promise<string | null> {
-  const run = await execProgram(ffprobeFor(ff), args, { timeoutMs, ...(maxBuffer ? { maxBuffer } : {}) });
+/**
+ * Runs ffprobe (beside `ff`) with `args`, at the studio's priority when the
+ * user waits on it (`awaited`, see `execProgram`); its standard output, or
+ * null when it failed to run or exited non-zero.
+ */
+async function ffprobeText(ff: string, args: string[], timeoutMs: number, maxBuffer?: number, awaited = false): Promise<string | null> {
+  const run = await execProgram(ffprobeFor(ff), args, { timeoutMs, awaited, ...(maxBuffer ? { maxBuffer } : {}) });
   return run.failure ? null : run.stdout;
 }
 
@@ -126,14 +130,14 @@ const whole = (v: unknown): number => {
   return Number.isFinite(n) && n > 0 ? n : 0;
 };
 
-/** The file's length, streams, codecs and frame size as it is shown (`shownSize`); null when it cannot be probed. */
-export async function probeMedia(filePath: string): Promise<MediaProbe | null> {
+/** The file's length, streams, codecs and frame size as it is shown (`shownSize`); null when it cannot be probed. `awaited` as `execProgram`'s. */
+export async function probeMedia(filePath: string, awaited = false): Promise<MediaProbe | null> {
   const ff = media.findFfmpeg();
   if (!ff) return null;
   const file = inputFile(filePath);
   if (!file) return null;
   try {
-    const out = await ffprobeText(ff, ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', file], 20_000, PROBE_MEDIA_MAX_BUFFER);
+    const out = await ffprobeText(ff, ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', file], 20_000, PROBE_MEDIA_MAX_BUFFER, awaited);
     if (out === null) return null;
     const text = out.trim();
     const json = (text === '' ? {} : JSON.parse(text)) as { streams?: unknown; format?: { duration?: unknown } };
@@ -231,14 +235,14 @@ export async function probeSoundTracks(filePath: string): Promise<SoundTrack[]> 
   }
 }
 
-/** The widest keyframe spacing of the first video stream, read from packet flags; null when unmeasurable. */
-export async function probeKeyframeGap(filePath: string): Promise<KeyframeGap | null> {
+/** The widest keyframe spacing of the first video stream, read from packet flags; null when unmeasurable. `awaited` as `execProgram`'s. */
+export async function probeKeyframeGap(filePath: string, awaited = false): Promise<KeyframeGap | null> {
   const ff = media.findFfmpeg();
   if (!ff) return null;
   const file = inputFile(filePath);
   if (!file) return null;
   try {
-    const out = await ffprobeText(ff, ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,flags', '-of', 'csv=p=0', file], 120_000, MAX_BUFFER);
+    const out = await ffprobeText(ff, ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,flags', '-of', 'csv=p=0', file], 120_000, MAX_BUFFER, awaited);
     if (out === null) return null;
     return keyframeGapFromCsv(out);
   } catch (err) {

@@ -192,15 +192,15 @@ function probeVideoFile(file: string, signal?: AbortSignal): Promise<ProbedSourc
   return rememberedProbe('video packets', file, () => mediasource.probePackets(file, signal), (p) => (p.ok ? p.all.length : null), signal);
 }
 
-/** Runs ffprobe for the packet table (times, positions, sizes, key flags) of the file's first video stream. */
-async function probePackets(file: string, signal?: AbortSignal): Promise<ProbedSource> {
+/** Runs ffprobe for the packet table (times, positions, sizes, key flags) of the file's first video stream; `awaited` as `execProgram`'s. */
+async function probePackets(file: string, signal?: AbortSignal, awaited = false): Promise<ProbedSource> {
   const began = Date.now();
   const ff = media.findFfmpeg();
   if (!ff) return { ok: false, error: 'no ffmpeg' };
   const run = await execProgram(ffprobeFor(ff), [
     '-v', 'error', '-select_streams', 'v:0', '-show_entries', 'format=start_time:stream=codec_name,width,height:packet=pts_time,dts_time,pos,size,flags',
     '-of', 'json', file,
-  ], { timeoutMs: 60_000, maxBuffer: 256 << 20, signal });
+  ], { timeoutMs: 60_000, maxBuffer: 256 << 20, signal, awaited });
   if (run.failure) return { ok: false, error: `probe failed: ${run.failure.message}` };
   const probed = JSON.parse(run.stdout) as {
     format?: { start_time?: string }; streams?: Array<{ codec_name?: string; width?: number; height?: number }>; packets?: ProbePacket[];

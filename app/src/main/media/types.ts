@@ -163,15 +163,15 @@ export interface Media {
   listRenders: () => Promise<RenderFile[]>;
   // probes
   probeDurationSec: (data: unknown, extHint?: string) => Promise<DurationResult>;
-  probeMedia: (filePath: string) => Promise<MediaProbe | null>;
-  probeKeyframeGap: (filePath: string) => Promise<KeyframeGap | null>;
+  probeMedia: (filePath: string, awaited?: boolean) => Promise<MediaProbe | null>;
+  probeKeyframeGap: (filePath: string, awaited?: boolean) => Promise<KeyframeGap | null>;
   probeAudioClock: (filePath: string, timeoutMs?: number) => Promise<ClockReading>;
   wavFileSeconds: (file: string) => Promise<number | null>;
   detectSilences: (inputPath: string, options?: SilenceOptions) => Promise<SilencesResult>;
   detectFreezes: (inputPath: string, minSec?: number) => Promise<SilencesResult>;
   // audio conversions
   transcodeToWav: (data: unknown, extHint?: string, clock?: AudioClock | null) => Promise<WavResult>;
-  transcodeFileToWav: (inputPath: string, outPath: string, clock?: AudioClock | null) => Promise<WavFileResult>;
+  transcodeFileToWav: (inputPath: string, outPath: string, clock?: AudioClock | null, awaited?: boolean) => Promise<WavFileResult>;
   extractAudioSegment: (options: ExtractOptions) => Promise<SegmentResult>;
   fitWavDuration: (data: unknown, targetSec: number) => Promise<WavResult>;
   finalizeVoiceTrack: (data: unknown, extHint?: string) => Promise<MasterResult>;

@@ -110,16 +110,16 @@ export async function wavFileSeconds(file: string): Promise<number | null> {
  * Converts a sound file into the working format at `outPath` through files
  * alone: ffmpeg reads the one and writes the other, so nothing of the sound
  * is held in this process, however long. With a `clock` (audioclock.ts) the
- * sound is laid on the system clock by it.
+ * sound is laid on the system clock by it. `awaited` as `execProgram`'s.
  */
-export async function transcodeFileToWav(inputPath: string, outPath: string, clock: AudioClock | null = null): Promise<WavFileResult> {
+export async function transcodeFileToWav(inputPath: string, outPath: string, clock: AudioClock | null = null, awaited = false): Promise<WavFileResult> {
   const ff = media.findFfmpeg();
   if (!ff) return { ok: false, error: FFMPEG_INSTALL_HINT };
   const input = inputFile(inputPath);
   if (!input) return { ok: false, error: 'WAV transcode: the sound file is not there' };
   try {
     const stretch = clock ? clockFilters(clock, WORK_SAMPLE_RATE) : [];
-    const run = await runFfmpeg(ff, ['-y', '-i', input, '-vn', ...(stretch.length ? ['-af', stretch.join(',')] : []), ...WAV_OUT, '-f', 'wav', outPath]);
+    const run = await runFfmpeg(ff, ['-y', '-i', input, '-vn', ...(stretch.length ? ['-af', stretch.join(',')] : []), ...WAV_OUT, '-f', 'wav', outPath], { awaited });
     // A full disk cuts the file short and may still exit with success.
     if (/No space left on device/.test(run.stderr)) throw new Error('No space left on device');
     const seconds = await media.wavFileSeconds(outPath);

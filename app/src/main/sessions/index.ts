@@ -10,6 +10,7 @@ import { toNum } from '../../agent/graphs/graphmath';
 import { errorMessage } from '../../renderer/shared/result';
 import { MARKER_LABEL_MAX } from '../../renderer/shared/bridge/sessions';
 import { brands } from '../brands';
+import { GRAB_FILE, GRAB_MARKS_FILE } from '../capture/screengrab';
 import { asRecord } from '../core/jsonloose';
 import { log, warn } from '../core/log';
 import { schema, type Rule, type Shape } from '../core/schema';
@@ -460,12 +461,16 @@ export function holdsBytes(dir: string, file: unknown): boolean {
   }
 }
 
-/** Whether a failed take still holds recorded bytes that were never finalized, so finalizing it again can finish it. */
+/**
+ * Whether a failed take still holds recorded bytes that were never finalized
+ * (a raw track, or the screen's grab with the marks it is cut by), so
+ * finalizing it again can finish it.
+ */
 export function canRetry(rec: SessionBundle, dir: string): boolean {
   if (rec.status !== 'error') return false;
   const raws = new Set<unknown>(TRACKS.map((t) => `${t}-raw.webm`));
   for (const t of Object.values(isRecord(rec.tracks) ? rec.tracks : {})) if (t && t.raw === true) raws.add(t.file);
-  return [...raws].some((file) => holdsBytes(dir, file));
+  return [...raws].some((file) => holdsBytes(dir, file)) || (holdsBytes(dir, GRAB_FILE) && holdsBytes(dir, GRAB_MARKS_FILE));
 }
 
 /** Whether a take an earlier run left failed can be finished from its raw files, and no recovery has tried them. */

@@ -15,7 +15,6 @@ import { channelOf } from '../../renderer/shared/bridgeareas';
 import { errorMessage } from '../../renderer/shared/result';
 import { diskfull } from '../core/diskfull';
 import { log, warn } from '../core/log';
-import { screengrab } from '../capture/screengrab';
 import { getMainWindow } from '../windows';
 import { NOT_FOUND, RECOVERED, TRACKS, sessions, type BundleResult, type SessionBundle } from './index';
 import { tracks } from './tracks';
@@ -25,7 +24,6 @@ export const COULD_NOT_RECOVER = 'The take could not be recovered after the stud
 export const COULD_NOT_RECOVER_FAILED = 'The take could not be recovered from what was written before it failed';
 export const NOT_FAILED = 'This take has not failed, so there is nothing to try again.';
 export const NOTHING_TO_FINISH = 'Nothing recorded is left unfinished in this take\u2019s folder, so trying again cannot finish it. Delete it.';
-export const SCREEN_NOT_PLACED = 'The screen could not be placed on the take\u2019s clock, so its grab is kept in the take\u2019s folder as it was recorded';
 export const SESSIONS_CHANGED_CHANNEL = channelOf('sessions', 'onChanged');
 
 /** Tells the main window that a session changed outside its page's own requests. Never throws. */
@@ -56,32 +54,13 @@ function notRecovered(failedBefore: string | null, why: string): string {
 }
 
 /**
- * Gives a take without a screen track the one its folder's screen grab holds,
- * cut by the marks beside it. Answers what the take's note says when the grab
- * could not be cut (its files then stay as they are), else null.
- */
-async function landFolderGrab(rec: SessionBundle, dir: string): Promise<string | null> {
-  if (rec.tracks.screen) return null;
-  const file = 'screen-raw.mkv';
-  const cut = await screengrab.recoverGrab(dir, path.join(dir, file));
-  if (!cut) return null;
-  if (cut.ok) {
-    tracks.landCutScreen(rec, file, cut.startSec);
-    return null;
-  }
-  await fs.promises.rm(path.join(dir, file), { force: true }).catch(() => undefined);
-  warn('sessions', `${rec.id} screen grab not recovered: ${cut.error}`);
-  return `${SCREEN_NOT_PLACED} (${cut.error}).`;
-}
-
-/**
  * Names the raw files of the take and finalizes them. A raw file the bundle
  * does not name yet (its first chunk landed just before the stop) is taken
  * too; raw entries whose file holds nothing are dropped. A screen grab the
  * folder holds becomes the screen's raw track.
  */
 async function finalizeWritten(rec: SessionBundle, dir: string, failedBefore: string | null): Promise<void> {
-  const screenSaid = await landFolderGrab(rec, dir);
+  const screenSaid = await tracks.landGrab(rec, dir, 'folder');
   for (const name of TRACKS) {
     const raw = `${name}-raw.webm`;
     if (!rec.tracks[name] && sessions.holdsBytes(dir, raw)) rec.tracks[name] = { file: raw, raw: true };

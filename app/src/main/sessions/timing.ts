@@ -28,8 +28,12 @@ export const PICTURE_TRACKS = ['screen', 'composite', 'cam'] as const;
 /** Most runs a track's places keep in the bundle (about 4 KB of it); longer ones go to the track's places file. */
 export const INLINE_RUNS_MAX = 256;
 
-/** A picture file's times from its own packets: a WebM's by its scan, an MP4's by ffprobe's packet table; null where they cannot be read. */
-export async function pictureTimesOf(file: string): Promise<PictureTimes | null> {
+/**
+ * A picture file's times from its own packets: a WebM's by its scan, an MP4's
+ * by ffprobe's packet table (at the studio's priority when `awaited`, as a
+ * take's end is); null where they cannot be read.
+ */
+export async function pictureTimesOf(file: string, awaited = false): Promise<PictureTimes | null> {
   const handle = await fs.promises.open(file, 'r');
   const head = Buffer.alloc(4);
   try {
@@ -38,7 +42,7 @@ export async function pictureTimesOf(file: string): Promise<PictureTimes | null>
     await handle.close();
   }
   if (webm.isEbml(head)) return webmindex.pictureTimes(file);
-  const probed = await mediasource.probePackets(file);
+  const probed = await mediasource.probePackets(file, undefined, awaited);
   if (!probed.ok || probed.all.length === 0) return null;
   const times = probed.all.map((p) => p.sample.pts / 1e6).sort((a, b) => a - b);
   const last = times[times.length - 1];
@@ -54,10 +58,10 @@ function fits(stored: unknown, fps: unknown, count?: number): stored is PictureP
   return p.fps === gridFps(fps) && (count === undefined || p.count === count);
 }
 
-/** The places of one track's file on a grid of `fps`, worked out now; null where its pictures cannot be read. */
-async function placeFile(file: string, fps: unknown): Promise<PicturePlaces | null> {
+/** The places of one track's file on a grid of `fps`, worked out now; null where its pictures cannot be read. `awaited` as `pictureTimesOf`'s. */
+async function placeFile(file: string, fps: unknown, awaited = false): Promise<PicturePlaces | null> {
   try {
-    const got = await pictureTimesOf(file);
+    const got = await pictureTimesOf(file, awaited);
     return got ? placePictures(got.times, fps, got.coveredSec) : null;
   } catch (err) {
     warn('sessions', `the pictures of ${path.basename(file)} could not be read for their timing:`, errorMessage(err));
@@ -92,18 +96,20 @@ async function keepPlaces(rec: SessionBundle, dir: string, track: string, places
  * The timing of a finished take: each picture track's places on the take's
  * own grid, kept in its timing (answered) or in the track's places file. A
  * track whose pictures cannot be read is left out (and worked out again when
- * asked for).
+ * asked for). The tracks are read at once, at the studio's priority: the
+ * take's end waits on them.
  */
 export async function timeTake(rec: SessionBundle, dir: string): Promise<Record<string, PicturePlaces>> {
   const timed: SessionBundle = { ...rec, timing: {} };
-  const said: string[] = [];
-  for (const track of PICTURE_TRACKS) {
+  const began = Date.now();
+  const said = await Promise.all(PICTURE_TRACKS.map(async (track) => {
     const t = rec.tracks[track];
-    if (!t || t.raw === true || !isSegment(t.file)) continue;
-    const places = await placeFile(path.join(dir, t.file), rec.fps);
-    if (places && (await keepPlaces(timed, dir, track, places))) said.push(summary(track, places));
-  }
-  log('sessions', `${rec.id} timing: ${said.length ? said.join('; ') : 'no pictures'}`);
+    if (!t || t.raw === true || !isSegment(t.file)) return null;
+    const places = await placeFile(path.join(dir, t.file), rec.fps, true);
+    return places && (await keepPlaces(timed, dir, track, places)) ? summary(track, places) : null;
+  }));
+  const kept = said.filter((s): s is string => s !== null);
+  log('sessions', `${rec.id} timing in ${((Date.now() - began) / 1000).toFixed(1)} s: ${kept.length ? kept.join('; ') : 'no pictures'}`);
   return timed.timing ?? {};
 }
 

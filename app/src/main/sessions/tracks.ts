@@ -11,6 +11,8 @@
 // before the take's start); every reader places the tracks by `startSec`.
 // A screen track the main side grabbed itself is cut from the grab's file
 // (capture/screengrab.ts) as finalize begins, and lands raw like the others.
+// The user waits on a take's end: its tracks are finished at once, each
+// program at the studio's own priority.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
@@ -22,13 +24,13 @@ import { didStart, execProgram, ffmpegMissingText } from '../media/core';
 import { couldNotRunText } from '../core/plainfailure';
 import { NOT_FOUND, START_MAX_SEC, TRACKS, TRACK_WORDS, isSegment, sessions, type SessionBundle, type TrackEntry } from './index';
 import { taketimes } from './timing';
-import { screengrab } from '../capture/screengrab';
+import { GRAB_FILE, GRAB_GOP, screengrab } from '../capture/screengrab';
 
 export const REMUX_TIMEOUT_MS = 10 * 60 * 1000;
 export const MAX_KEYFRAME_GAP_FRAMES = 60;
 export const REENCODE_GOP = 15;
 const FFMPEG_MAX_OUTPUT = 16 * 1024 * 1024;
-/** The raw tracks finalize works on, in its order: the video tracks, then the microphone. */
+/** The raw tracks finalize works on, all at once, in the order their failures are told: the video tracks, then the microphone. */
 const FINALIZE_ORDER = ['screen', 'composite', 'cam', 'mic'] as const;
 
 type Fail = { ok: false; error: string };
@@ -49,18 +51,33 @@ function grabOf(fields: unknown): number | null {
   return typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : null;
 }
 
+/** The note of a take whose grab is kept in its folder uncut, with why it could not be cut. */
+export const SCREEN_NOT_PLACED = 'The screen could not be placed on the take\u2019s clock, so its grab is kept in the take\u2019s folder as it was recorded';
+
 /**
- * The screen track cut from the main side's grab, landed raw like a
- * recorder's: finalize reads it as it reads any other. Null once it landed,
- * else the note of a take kept without it.
+ * Where a take's screen track is cut from: the main side's grab of the take
+ * (its id), or the grab its folder holds ('folder': its page or studio
+ * stopped mid-take).
  */
-async function landGrab(rec: SessionBundle, dir: string, grab: number): Promise<string | null> {
+export type GrabSource = number | 'folder';
+
+/**
+ * Cuts the take's screen track from its grab and lands it raw like a
+ * recorder's: finalize reads it as it reads any other. Null once it landed or
+ * where there is nothing to cut (a folder without a grab, a take that has its
+ * screen track), else the note of a take kept without it, which says whether
+ * the grab stays in the take's folder.
+ */
+export async function landGrab(rec: SessionBundle, dir: string, from: GrabSource): Promise<string | null> {
+  if (from === 'folder' && rec.tracks.screen) return null;
   const file = 'screen-raw.mkv';
-  const cut = await screengrab.cutGrab(grab, path.join(dir, file));
+  const out = path.join(dir, file);
+  const cut = from === 'folder' ? await screengrab.recoverGrab(dir, out) : await screengrab.cutGrab(from, out);
+  if (!cut) return null;
   if (!cut.ok) {
     warn('sessions', `${rec.id} screen track from the grab failed: ${cut.error}`);
-    await fs.promises.rm(path.join(dir, file), { force: true }).catch(() => undefined);
-    return `Kept without its screen track, because ${cut.error}.`;
+    await fs.promises.rm(out, { force: true }).catch(() => undefined);
+    return sessions.holdsBytes(dir, GRAB_FILE) ? `${SCREEN_NOT_PLACED} (${cut.error}).` : `Kept without its screen track, because ${cut.error}.`;
   }
   log('sessions', `${rec.id} screen raw landed from the grab: ${cut.kept} of ${cut.slots} pictures`);
   landCutScreen(rec, file, cut.startSec);
@@ -72,7 +89,7 @@ async function landGrab(rec: SessionBundle, dir: string, grab: number): Promise<
  * where the cut's first picture lies on the take's clock: the file opens on
  * that picture, which was grabbed up to a frame (more on a busy machine) after REC.
  */
-export function landCutScreen(rec: SessionBundle, file: string, startSec: number): void {
+function landCutScreen(rec: SessionBundle, file: string, startSec: number): void {
   rec.tracks.screen = { file, raw: true };
   const start = Math.max(-START_MAX_SEC, Math.min(START_MAX_SEC, Number.isFinite(startSec) ? startSec : 0));
   rec.trackStarts = { ...rec.trackStarts, screen: start };
@@ -290,14 +307,17 @@ async function finalizeVideo(dir: string, track: string, raw: TrackEntry, fps: n
   let reason: string | null = null;
   let framed = false;
   // The browser recorder's H.264 stays in its .webm as it came, by the Matroska muxer (WebM's own takes only VP8 and VP9).
-  const recorderH264 = path.extname(raw.file) === '.webm' && (await media.probeMedia(rawPath))?.videoCodec === 'h264';
+  const recorderH264 = path.extname(raw.file) === '.webm' && (await media.probeMedia(rawPath, true))?.videoCodec === 'h264';
   const container = grabbed ? ['-f', 'mp4', '-movflags', '+faststart'] : ['-f', recorderH264 ? 'matroska' : 'webm'];
   const copy = await tracks.runFfmpeg(['-y', '-i', rawPath, '-c', 'copy', ...container, partial]);
   if (!copy.ok && copy.notRun) throw unfinishedTrack(dir, track, raw, `${track} finalize failed: ${copy.error}`, copy.notRun);
   if (!copy.ok) {
     reason = `remux copy failed (${copy.error})`;
+  } else if (grabbed && GRAB_GOP <= MAX_KEYFRAME_GAP_FRAMES) {
+    // The grab's cut keeps the grabber's keyframe spacing (its parts open on a keyframe), so only a recorder's is measured.
+    framed = true;
   } else {
-    const gap = await media.probeKeyframeGap(partial);
+    const gap = await media.probeKeyframeGap(partial, true);
     framed = gap !== null;
     if (!gap) log('sessions', `${track} keyframe spacing could not be measured — keeping the copy remux`);
     else if (gap.frames > MAX_KEYFRAME_GAP_FRAMES) {
@@ -314,7 +334,7 @@ async function finalizeVideo(dir: string, track: string, raw: TrackEntry, fps: n
     ]);
     if (!enc.ok) throw unfinishedTrack(dir, track, raw, `${track} finalize failed: ${enc.error}`, enc.notRun);
   }
-  const probe = await media.probeMedia(partial);
+  const probe = await media.probeMedia(partial, true);
   const durationSec = probe && probe.durationSec > 0 ? probe.durationSec : framed ? 1 / fps : 0;
   if (!probe || !probe.hasVideo || !(durationSec > 0)) throw unfinishedTrack(dir, track, raw, `${track} track unreadable after finalize`);
   return { file: out, durationSec, width: probe.width, height: probe.height };
@@ -334,7 +354,7 @@ async function finalizeMic(dir: string, raw: TrackEntry, stampStart: number): Pr
   const reading = await media.probeAudioClock(rawPath);
   (reading.ok ? log : warn)('sessions', clockLine(reading));
   const clock = reading.ok ? reading.clock : null;
-  const wav = await media.transcodeFileToWav(rawPath, partialOf(dir, 'mic'), clock);
+  const wav = await media.transcodeFileToWav(rawPath, partialOf(dir, 'mic'), clock, true);
   if (!wav.ok) {
     // A full disk is said in plain words already, with what is free where the WAV was being written.
     if (diskfull.isDiskFullReason(wav.error)) throw new FinalizeFailure(wav.error);
@@ -454,21 +474,50 @@ export async function finalize(id: unknown, fields?: unknown): Promise<Finalized
   return run;
 }
 
+/** Seconds since `from`, for the finalize's step times. */
+const secondsSince = (from: number): string => ((Date.now() - from) / 1000).toFixed(1);
+
+/**
+ * Finalizes each raw track and commits it. The tracks are independent of one
+ * another, so they are finished at once; the screen cut from its grab first.
+ * Answers each track's seconds for the log; a failure is thrown once every
+ * track has ended (no program writes into the folder after it), the first of
+ * the finalize's order.
+ */
+async function finalizeTracks(rec: SessionBundle, dir: string, grab: number | null): Promise<{ grabSaid: string | null; steps: string[] }> {
+  let grabSaid: string | null = null;
+  const steps: string[] = [];
+  const ends = await Promise.allSettled(FINALIZE_ORDER.map(async (track) => {
+    const began = Date.now();
+    if (track === 'screen' && grab !== null) {
+      grabSaid = await landGrab(rec, dir, grab);
+      steps.push(`the screen cut ${secondsSince(began)} s`);
+    }
+    const t = rec.tracks[track];
+    if (!t || t.raw !== true) return;
+    if (!isSegment(t.file)) throw new FinalizeFailure(`${track} track file name is not valid`);
+    await commitTrack(rec, dir, track, await finalizeTrack(dir, track, t, rec.fps, rec), t.file);
+    steps.push(`${track} ${secondsSince(began)} s`);
+  }));
+  const failed = ends.find((e): e is PromiseRejectedResult => e.status === 'rejected');
+  if (failed) throw failed.reason;
+  return { grabSaid, steps };
+}
+
 async function finalizeBundle(rec: SessionBundle, dir: string, lostSaid: string | null, grab: number | null): Promise<Finalized> {
+  const began = Date.now();
   // Chunks still being appended land first, so the remux reads the whole file.
   await appendsSettled(rec.id);
+  const appendsSec = secondsSince(began);
   rec.status = 'finalizing';
   rec.updatedAt = Date.now();
   sessions.scheduleSave(rec.id);
-  const grabSaid = grab === null ? null : await landGrab(rec, dir, grab);
-  const note = [lostSaid, grabSaid].filter(Boolean).join(' ') || null;
+  let note: string | null = lostSaid;
+  let steps: string[] = [];
   try {
-    for (const track of FINALIZE_ORDER) {
-      const t = rec.tracks[track];
-      if (!t || t.raw !== true) continue;
-      if (!isSegment(t.file)) throw new FinalizeFailure(`${track} track file name is not valid`);
-      await commitTrack(rec, dir, track, await finalizeTrack(dir, track, t, rec.fps, rec), t.file);
-    }
+    const finished = await finalizeTracks(rec, dir, grab);
+    note = [lostSaid, finished.grabSaid].filter(Boolean).join(' ') || null;
+    steps = finished.steps;
   } catch (err) {
     const failure = err instanceof FinalizeFailure ? err : null;
     if (!failure) warn('sessions', 'finalize failed:', errorMessage(err));
@@ -478,6 +527,7 @@ async function finalizeBundle(rec: SessionBundle, dir: string, lostSaid: string 
     const reason = full ? await diskfull.diskFullReason(failure?.folder || dir) : errorMessage(err);
     return failFinalize(rec, reason);
   }
+  const timingFrom = Date.now();
   // where every picture shows on the take's grid, worked out once from the finished files for every export of it
   rec.timing = await taketimes.timeTake(rec, dir);
   rec.events = byTime(rec.events);
@@ -494,6 +544,7 @@ async function finalizeBundle(rec: SessionBundle, dir: string, lostSaid: string 
   const s = rec.tracks.screen;
   const screen = s && typeof s.durationSec === 'number'
     ? `screen ${s.durationSec.toFixed(1)}s ${s.width}x${s.height}` : 'screen (none)';
+  log('sessions', `${rec.id} finalized in ${secondsSince(began)} s (appends ${appendsSec} s, ${steps.join(', ') || 'no tracks'}, the timing ${secondsSince(timingFrom)} s)`);
   log('sessions', `${rec.id} ready — ${screen}, ${rec.events.length} events, ${rec.markers.length} markers`);
   return { ok: true, bundle: rec };
 }
@@ -533,4 +584,4 @@ export function dir(id: unknown): string | undefined {
   return sessions.readBundle(id)?.dir;
 }
 
-export const tracks = { startSec, landCutScreen, runFfmpeg, writeTrack, appendTrack, appendsSettled, finalize, finalizeInFlight, setTrack, trackPath, dir };
+export const tracks = { startSec, landGrab, runFfmpeg, writeTrack, appendTrack, appendsSettled, finalize, finalizeInFlight, setTrack, trackPath, dir };
