@@ -168,7 +168,7 @@ describe('finalize', () => {
     expect(r.bundle.tracks.mic).toEqual({ file: 'mic.wav', durationSec: null });
   }, 60_000);
 
-  it('fails an unreadable track, finishes the others, and a second finalize picks up only what is still raw', async () => {
+  it('fails an unreadable track, keeps the tracks after it raw, and a second finalize picks up only what is still raw', async () => {
     const id = newSession();
     await tracks.writeTrack(id, 'screen', bytes('k15.webm'), 'webm');
     await tracks.writeTrack(id, 'composite', bytes('junk.webm'), 'webm');
@@ -185,14 +185,14 @@ describe('finalize', () => {
     const b = ((await sessions.get(id)) as any).bundle;
     expect(b).toMatchObject({ status: 'error', error: r.error });
     expect(b.tracks.screen.file).toBe('screen.webm');
-    expect(b.tracks.cam).toMatchObject({ file: 'cam.webm', width: 160, height: 90 });
+    expect(b.tracks.cam).toEqual({ file: 'cam-raw.webm', raw: true });
     // Nothing of the failed track's finished file is left beside its raw file.
     expect(fs.readdirSync(tracks.dir(id)!).filter((f) => f.startsWith('composite'))).toEqual(['composite-raw.webm']);
     await tracks.writeTrack(id, 'composite', bytes('k15.webm'), 'webm');
     const copySpy = vi.spyOn(tracks, 'runFfmpeg');
     const again = await tracks.finalize(id);
     expect(again.ok && again.bundle.status).toBe('ready');
-    expect(copySpy.mock.calls.map((c) => path.basename(String(c[0][2])))).toEqual(['composite-raw.webm']);
+    expect(copySpy.mock.calls.map((c) => path.basename(String(c[0][2])))).toEqual(['composite-raw.webm', 'cam-raw.webm']);
   }, 60_000);
 
   it('a take finished while ffmpeg can no longer be started says so, keeping what was recorded for a try again', async () => {
@@ -221,29 +221,6 @@ describe('finalize', () => {
     expect(r.bundle.tracks.composite).toEqual({ file: 'composite.webm', durationSec: 1 / 30, width: 160, height: 90 });
     expect(videoPacketTimes(path.join(tracks.dir(id)!, 'composite.webm'))).toHaveLength(1);
     expect(r.bundle.tracks.cam.durationSec).toBeCloseTo(5, 0);
-  }, 60_000);
-
-  it('finishes the tracks at once: the microphone is converted while the screen\'s remux waits', async () => {
-    const id = newSession();
-    await tracks.writeTrack(id, 'screen', bytes('k15.webm'), 'webm');
-    await tracks.writeTrack(id, 'mic', bytes('mic.webm'), 'webm');
-    let micBegun = () => undefined as void;
-    const atMic = new Promise<void>((res) => (micBegun = res));
-    const transcode = media.transcodeFileToWav.bind(media);
-    vi.spyOn(media, 'transcodeFileToWav').mockImplementation(async (...args: Parameters<typeof media.transcodeFileToWav>) => {
-      micBegun();
-      return transcode(...args);
-    });
-    const remux = tracks.runFfmpeg.bind(tracks);
-    let micWhileScreen = false;
-    vi.spyOn(tracks, 'runFfmpeg').mockImplementation(async (...args: Parameters<typeof tracks.runFfmpeg>) => {
-      // Finished one after the other, the microphone would begin only once the screen is done: the wait ends in 10 s.
-      micWhileScreen = await Promise.race([atMic.then(() => true), new Promise<boolean>((res) => setTimeout(() => res(false), 10_000))]);
-      return remux(...args);
-    });
-    const r = await tracks.finalize(id);
-    expect(r.ok && r.bundle.status).toBe('ready');
-    expect(micWhileScreen).toBe(true);
   }, 60_000);
 
   it('a finalize without raw tracks only sorts and sets ready; an unknown id is not found', async () => {
@@ -338,8 +315,6 @@ describe('appending while recording, and a take rebuilt from what was written', 
     await atMic;
     // The screen is done while the mic is still on its way: the folder as a kill -9 would leave it now.
     const dir = tracks.dir(id)!;
-    const screenOnDisk = () => JSON.parse(fs.readFileSync(path.join(dir, 'bundle.json'), 'utf8')).tracks.screen.file;
-    for (let i = 0; i < 400 && screenOnDisk() !== 'screen.webm'; i++) await new Promise((r) => setTimeout(r, 25));
     const onDisk = JSON.parse(fs.readFileSync(path.join(dir, 'bundle.json'), 'utf8'));
     for (const t of Object.values(onDisk.tracks) as Array<{ file: string }>) expect([t.file, fs.existsSync(path.join(dir, t.file))]).toEqual([t.file, true]);
     expect(onDisk.tracks.screen.file).toBe('screen.webm');

@@ -11,8 +11,8 @@
 // before the take's start); every reader places the tracks by `startSec`.
 // A screen track the main side grabbed itself is cut from the grab's file
 // (capture/screengrab.ts) as finalize begins, and lands raw like the others.
-// The user waits on a take's end: its tracks are finished at once, each
-// program at the studio's own priority.
+// The user waits on a take's end: each program it runs keeps the studio's
+// own priority.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
@@ -30,7 +30,7 @@ export const REMUX_TIMEOUT_MS = 10 * 60 * 1000;
 export const MAX_KEYFRAME_GAP_FRAMES = 60;
 export const REENCODE_GOP = 15;
 const FFMPEG_MAX_OUTPUT = 16 * 1024 * 1024;
-/** The raw tracks finalize works on, all at once, in the order their failures are told: the video tracks, then the microphone. */
+/** The raw tracks finalize works on, in its order: the video tracks, then the microphone. */
 const FINALIZE_ORDER = ['screen', 'composite', 'cam', 'mic'] as const;
 
 type Fail = { ok: false; error: string };
@@ -478,29 +478,26 @@ export async function finalize(id: unknown, fields?: unknown): Promise<Finalized
 const secondsSince = (from: number): string => ((Date.now() - from) / 1000).toFixed(1);
 
 /**
- * Finalizes each raw track and commits it. The tracks are independent of one
- * another, so they are finished at once; the screen cut from its grab first.
- * Answers each track's seconds for the log; a failure is thrown once every
- * track has ended (no program writes into the folder after it), the first of
- * the finalize's order.
+ * Finalizes each raw track and commits it, one at a time in the finalize's
+ * order, the screen cut from its grab first. Answers each track's seconds for
+ * the log; a failure is thrown at once, so the failing track and those after
+ * it stay raw.
  */
 async function finalizeTracks(rec: SessionBundle, dir: string, grab: number | null): Promise<{ grabSaid: string | null; steps: string[] }> {
   let grabSaid: string | null = null;
   const steps: string[] = [];
-  const ends = await Promise.allSettled(FINALIZE_ORDER.map(async (track) => {
+  for (const track of FINALIZE_ORDER) {
     const began = Date.now();
     if (track === 'screen' && grab !== null) {
       grabSaid = await landGrab(rec, dir, grab);
       steps.push(`the screen cut ${secondsSince(began)} s`);
     }
     const t = rec.tracks[track];
-    if (!t || t.raw !== true) return;
+    if (!t || t.raw !== true) continue;
     if (!isSegment(t.file)) throw new FinalizeFailure(`${track} track file name is not valid`);
     await commitTrack(rec, dir, track, await finalizeTrack(dir, track, t, rec.fps, rec), t.file);
     steps.push(`${track} ${secondsSince(began)} s`);
-  }));
-  const failed = ends.find((e): e is PromiseRejectedResult => e.status === 'rejected');
-  if (failed) throw failed.reason;
+  }
   return { grabSaid, steps };
 }
 
