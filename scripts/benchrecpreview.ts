@@ -15,10 +15,13 @@
 // (the studio's grab that writes the screen track, or where the page records
 // it, the page's fetch, decode or draw, or the track's recorder), by the
 // pictures a second each passed on, with the CPU the studio's
-// processes (by part: grabber, pages, GPU, main) and ffmpeg's recording spent
-// over the take, in all and per new picture. Also: the frames the page
-// drew and the capture fetched, decoded and drew into the studio's page
-// meanwhile (with their age from the main side to the draw); the recording
+// processes (by part: the grabber that writes the screen track, the one whose
+// JPEGs the page fetches, pages, GPU, main) and ffmpeg's recording spent over
+// the take, in all and per new picture, and the threads of the busiest page
+// and of each grabber. Also: the frames the page drew and those the page's
+// grabber offered and the capture fetched, decoded and drew into the studio's
+// page meanwhile (with their age from the main side to the draw), and where
+// the composite falls short, the stage of those that bounds it; the recording
 // pump's paint time p50/p95; and the largest resident memory of the studio's
 // page processes before, during (with its JS heap) and 10 s after the take.
 // Targets: ≥ 28 new pictures a second on a quiet machine, drift within one frame (33 ms).
@@ -186,11 +189,17 @@ export async function main(args: string[]): Promise<number> {
     }, 1000);
     const pageThreadsFrom = new Map<number, Map<string, number>>();
     for (const p of studioCpu.values()) if (p.kind === 'renderer') pageThreadsFrom.set(p.pid, threadTicks(p.pid));
+    const grabberThreadsFrom = new Map([...grabbers.keys()].map((pid) => [pid, threadTicks(pid)] as const));
     await takeClockAt(page, seconds);
     sample(app.child.pid!, studioCpu, true);
     const pagePid = busiestPage();
     const pageThreads = pagePid !== undefined ? threadTicks(pagePid) : new Map<string, number>();
     for (const [name, ticks] of pageThreadsFrom.get(pagePid ?? -1) ?? []) pageThreads.set(name, (pageThreads.get(name) ?? 0) - ticks);
+    const grabberThreads = [...grabberThreadsFrom].map(([pid, from]) => {
+      const now = threadTicks(pid);
+      for (const [name, ticks] of from) now.set(name, (now.get(name) ?? 0) - ticks);
+      return { name: grabbers.get(pid)!, threads: now };
+    });
     sample(reference.pid, referenceCpu, true);
     const cpuSec = (performance.now() - cpuFrom) / 1000;
     const pageRate = (await clock.frames() - drawnAt[0]) / ((performance.now() - drawnAt[1]) / 1000);
@@ -233,7 +242,9 @@ export async function main(args: string[]): Promise<number> {
     console.log(`CPU over the take, in cores: the studio ${(studioTotal / cpuSec).toFixed(2)} (${[...studioParts].map(([k, v]) => `${k} ${(v / cpuSec).toFixed(2)}`).join(', ')}), `
       + `ffmpeg's recording ${(referenceTotal / cpuSec).toFixed(2)}; per new picture: the take ${perPicture(studioTotal, screenReading.newPerSec)}, ffmpeg ${perPicture(referenceTotal, referenceReading.newPerSec)}`);
     const threads = [...pageThreads].sort((a, b) => b[1] - a[1]).slice(0, 6);
-    console.log(`the busiest studio page's threads over the take, in cores: ${threads.map(([n, t]) => `${n} ${(t / ticksPerSec / cpuSec).toFixed(2)}`).join(', ')}`);
+    const inCores = (list: Array<[string, number]>) => list.map(([n, t]) => `${n} ${(t / ticksPerSec / cpuSec).toFixed(2)}`).join(', ');
+    console.log(`the busiest studio page's threads over the take, in cores: ${inCores(threads)}`);
+    for (const g of grabberThreads) console.log(`the ${g.name}'s threads over the take, in cores: ${inCores([...g.threads].sort((a, b) => b[1] - a[1]).slice(0, 4))}`);
     const kept = screenReading.newPerSec / Math.max(1e-9, referenceReading.newPerSec);
     console.log(`the take keeps ${(kept * 100).toFixed(1)} % of ffmpeg's new pictures a second (${screenReading.newPerSec.toFixed(1)} of ${referenceReading.newPerSec.toFixed(1)}; target ≥ ${KEEP_SHARE * 100} %): ${kept >= KEEP_SHARE ? 'met' : 'not met'}`);
     if (compositeReading) {
