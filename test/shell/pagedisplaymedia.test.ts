@@ -3,7 +3,7 @@
 // while that one still decodes, and the frames reach the track's canvas in
 // the source's order however their decodes finish.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installDisplayMedia } from '../../app/src/shell/page/displaymedia';
+import { FRAME_REQUESTS, installDisplayMedia } from '../../app/src/shell/page/displaymedia';
 import { FRAME_HOLD_MS } from '../../app/src/shell/page/framehold';
 import type { PageTransport } from '../../app/src/shell/page/transport';
 
@@ -73,16 +73,18 @@ describe('page screen capture', () => {
   it('asks for the next frame while the last one decodes, and draws the frames in order however their decodes finish', async () => {
     installDisplayMedia(transport);
     const stream = await (navigator.mediaDevices as unknown as { getDisplayMedia: () => Promise<MediaStream> }).getDisplayMedia();
-    for (let i = 0; i < 6; i++) offer();
+    const frames = 2 * FRAME_REQUESTS;
+    for (let i = 0; i < frames; i++) offer();
     await settle();
-    // Three requests in flight, each past its first frame's decode to the next: six frames fetched, none decoded yet.
-    expect(decodes.map((d) => d.seq).sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6]);
+    // Each request past its first frame's decode to the next: twice as many frames fetched as requests, none decoded yet.
+    const all = Array.from({ length: frames }, (_, i) => i + 1);
+    expect(decodes.map((d) => d.seq).sort((a, b) => a - b)).toEqual(all);
     expect(drawn).toEqual([]);
     for (const d of [...decodes].reverse()) d.done();
     await settle();
-    expect(drawn).toEqual([1, 2, 3, 4, 5, 6]);
-    // The next three requests wait for frames 7 to 9.
-    expect(waiting.map((w) => w.after).sort((a, b) => a - b)).toEqual([6, 7, 8]);
+    expect(drawn).toEqual(all);
+    // The next requests wait for the frames after those.
+    expect(waiting.map((w) => w.after).sort((a, b) => a - b)).toEqual(Array.from({ length: FRAME_REQUESTS }, (_, i) => frames + i));
     stream.getVideoTracks()[0].stop();
   });
 });

@@ -1,6 +1,6 @@
 // The page side of screen capture: `navigator.mediaDevices.getDisplayMedia`
 // asks the main side, which answers with the source the app picked and the
-// address of its frames; the page fetches them, three requests in flight (each
+// address of its frames; the page fetches them, four requests in flight (each
 // answered with the next frame after the one it names, or the next to come),
 // decodes each off the page's thread as it comes, while the next loads, and
 // draws them in order into a canvas whose stream the page receives, one track
@@ -20,6 +20,8 @@ import type { PageTransport } from './transport';
 type CanvasTrack = MediaStreamTrack & { requestFrame?: () => void };
 
 const STILL_REPEAT_MS = 250;
+/** The frame requests a stream keeps in flight: enough that one is waiting whenever the source offers a frame, while the others' frames decode. */
+export const FRAME_REQUESTS = 4;
 
 /** A frame as fetched, before its decode: its JPEG, the source's number of it and when it was captured (wall clock, ms). */
 interface FetchedFrame {
@@ -79,7 +81,7 @@ export function installDisplayMedia(t: PageTransport): void {
       track.dispatchEvent(new Event(DISPLAY_MEDIA_FRAME_EVENT));
     };
     const held = frameHold<NumberedPicture>(draw);
-    // Three requests in flight, each for the frame after a different one, so a frame's round trip never waits
+    // FRAME_REQUESTS requests in flight, each for the frame after a different one, so a frame's round trip never waits
     // for the one before nor for a decode: a request that got its frame asks for the next at once while that one
     // decodes. Frames go to the hold in the order they were asked for, and one older than the one handed over
     // last is passed over.
@@ -147,7 +149,7 @@ export function installDisplayMedia(t: PageTransport): void {
         if (step === 'again') await new Promise((r) => setTimeout(r, 100));
       }
     };
-    for (let i = 0; i < 3; i++) void pull();
+    for (let i = 0; i < FRAME_REQUESTS; i++) void pull();
     const end = (tellMain: boolean) => {
       if (!live) return;
       live = false;
