@@ -15,10 +15,13 @@
 // (the studio's grab that writes the screen track, or where the page records
 // it, the page's fetch, decode or draw, or the track's recorder), by the
 // pictures a second each passed on, with the CPU the studio's
-// processes (by part: grabber, pages, GPU, main) and ffmpeg's recording spent
-// over the take, in all and per new picture. Also: the frames the page
-// drew and the capture fetched, decoded and drew into the studio's page
-// meanwhile (with their age from the main side to the draw); the recording
+// processes (by part: the grabber that writes the screen track, the one whose
+// JPEGs the page fetches, pages, GPU, main) and ffmpeg's recording spent over
+// the take, in all and per new picture, and the threads of the busiest page
+// and of each grabber. Also: the frames the page drew and those the page's
+// grabber offered and the capture fetched, decoded and drew into the studio's
+// page meanwhile (with their age from the main side to the draw), and where
+// the composite falls short, the stage of those that bounds it; the recording
 // pump's paint time p50/p95; and the largest resident memory of the studio's
 // page processes before, during (with its JS heap) and 10 s after the take.
 // Targets: ≥ 28 new pictures a second on a quiet machine, drift within one frame (33 ms).
@@ -71,11 +74,12 @@ export function referenceRecording(display: string, size: string, file: string, 
   };
 }
 
-/** CPU seconds (a second of one core each) the processes seen spent between their two samples, by part. */
-function cpuByPart(seen: Map<number, Seen>, grabbers: Set<number>, ticksPerSec: number): Map<string, number> {
+/** CPU seconds (a second of one core each) the processes seen spent between their two samples, by part (a grabber by its name in `grabbers`). */
+function cpuByPart(seen: Map<number, Seen>, grabbers: Map<number, string>, ticksPerSec: number): Map<string, number> {
   const out = new Map<string, number>();
   for (const p of seen.values()) {
-    const part = grabbers.has(p.pid) ? 'grabber' : p.kind === 'renderer' ? 'pages' : p.kind;
+    const grab = grabbers.get(p.pid);
+    const part = grab ?? (p.kind === 'renderer' ? 'pages' : p.kind);
     out.set(part, (out.get(part) ?? 0) + (p.last - p.first) / ticksPerSec);
   }
   return out;
@@ -161,7 +165,9 @@ export async function main(args: string[]): Promise<number> {
     const referenceCpu = new Map<number, Seen>();
     sample(app.child.pid!, studioCpu, false);
     sample(reference.pid, referenceCpu, false);
-    const grabbers = new Set([...studioCpu.keys()].filter((pid) => cmdlineOf(pid).includes('x11grab')));
+    // the grabber whose JPEGs the page fetches, and the one that writes the screen track
+    const grabbers = new Map([...studioCpu.keys()].filter((pid) => cmdlineOf(pid).includes('x11grab'))
+      .map((pid) => [pid, cmdlineOf(pid).includes('mjpeg') ? 'page\'s grabber' : 'track grabber'] as const));
     const busiestPage = () => [...studioCpu.values()].filter((p) => p.kind === 'renderer').sort((a, b) => (b.last - b.first) - (a.last - a.first))[0]?.pid;
     const cpuFrom = performance.now();
     await page.evaluate(() => { (window as any).__benchTicks.length = 0; });
@@ -169,7 +175,8 @@ export async function main(args: string[]): Promise<number> {
     const drawnAt = [await clock.frames(), performance.now()];
     const stages = () => page.evaluate(() => {
       const st = (window as any).__benchSource.__tavrelStats;
-      return [st.fetched ?? 0, st.decoded ?? 0, st.drawn] as number[];
+      // the source numbers its frames as it offers them: the drawn one's number counts those offered before it
+      return [st.shownSeq ?? 0, st.fetched ?? 0, st.decoded ?? 0, st.drawn] as number[];
     });
     const stagesAtStart = await stages();
     let peak = 0;
@@ -182,16 +189,22 @@ export async function main(args: string[]): Promise<number> {
     }, 1000);
     const pageThreadsFrom = new Map<number, Map<string, number>>();
     for (const p of studioCpu.values()) if (p.kind === 'renderer') pageThreadsFrom.set(p.pid, threadTicks(p.pid));
+    const grabberThreadsFrom = new Map([...grabbers.keys()].map((pid) => [pid, threadTicks(pid)] as const));
     await takeClockAt(page, seconds);
     sample(app.child.pid!, studioCpu, true);
     const pagePid = busiestPage();
     const pageThreads = pagePid !== undefined ? threadTicks(pagePid) : new Map<string, number>();
     for (const [name, ticks] of pageThreadsFrom.get(pagePid ?? -1) ?? []) pageThreads.set(name, (pageThreads.get(name) ?? 0) - ticks);
+    const grabberThreads = [...grabberThreadsFrom].map(([pid, from]) => {
+      const now = threadTicks(pid);
+      for (const [name, ticks] of from) now.set(name, (now.get(name) ?? 0) - ticks);
+      return { name: grabbers.get(pid)!, threads: now };
+    });
     sample(reference.pid, referenceCpu, true);
     const cpuSec = (performance.now() - cpuFrom) / 1000;
     const pageRate = (await clock.frames() - drawnAt[0]) / ((performance.now() - drawnAt[1]) / 1000);
     const stageRates = (await stages()).map((n, i) => (n - stagesAtStart[i]) / ((performance.now() - drawnAt[1]) / 1000));
-    const sourceRate = stageRates[2];
+    const sourceRate = stageRates[3];
     const ages = ((await page.evaluate(() => (window as any).__benchSource.__tavrelStats.ages.slice())) as number[]).sort((a, b) => a - b);
     const { dir, bundle } = await stopTake(app);
     await reference.stop();
@@ -211,7 +224,7 @@ export async function main(args: string[]): Promise<number> {
     if (compositeReading) console.log(line('composite track', compositeReading));
     console.log(line('ffmpeg x11grab → x264 veryfast', referenceReading));
     console.log(`the page drew ${pageRate.toFixed(1)} frames a second during the take; the capture source drew ${sourceRate.toFixed(1)} a second into the studio's page (age p50 ${pct(ages, 0.5)} ms, p95 ${pct(ages, 0.95)} ms)`);
-    console.log(`capture stages in the studio's page a second during the take: fetched ${stageRates[0].toFixed(1)}, decoded ${stageRates[1].toFixed(1)}, drawn ${stageRates[2].toFixed(1)}`);
+    console.log(`capture stages in the studio's page a second during the take: offered by the grabber ${stageRates[0].toFixed(1)}, fetched ${stageRates[1].toFixed(1)}, decoded ${stageRates[2].toFixed(1)}, drawn ${stageRates[3].toFixed(1)}`);
     console.log(`pump paint: p50 ${pct(ticks, 0.5).toFixed(2)} ms, p95 ${pct(ticks, 0.95).toFixed(2)} ms over ${ticks.length} ticks`);
     console.log(`studio page memory (largest renderer RSS): before ${mb(before)}, peak during the take ${mb(peak)} (JS heap ${mb(heapPeak)}), 10 s after Stop ${mb(after)}`);
     const captured = app.output().split('\n').filter((l) => l.includes('screen capture') || l.includes('screen grab'));
@@ -224,25 +237,38 @@ export async function main(args: string[]): Promise<number> {
     const ticksPerSec = clockTicks();
     const studioParts = cpuByPart(studioCpu, grabbers, ticksPerSec);
     const studioTotal = [...studioParts.values()].reduce((a, b) => a + b, 0);
-    const referenceTotal = [...cpuByPart(referenceCpu, new Set(), ticksPerSec).values()].reduce((a, b) => a + b, 0);
+    const referenceTotal = [...cpuByPart(referenceCpu, new Map(), ticksPerSec).values()].reduce((a, b) => a + b, 0);
     const perPicture = (total: number, perSec: number) => `${((total / cpuSec / Math.max(1e-9, perSec)) * 1000).toFixed(0)} ms`;
     console.log(`CPU over the take, in cores: the studio ${(studioTotal / cpuSec).toFixed(2)} (${[...studioParts].map(([k, v]) => `${k} ${(v / cpuSec).toFixed(2)}`).join(', ')}), `
       + `ffmpeg's recording ${(referenceTotal / cpuSec).toFixed(2)}; per new picture: the take ${perPicture(studioTotal, screenReading.newPerSec)}, ffmpeg ${perPicture(referenceTotal, referenceReading.newPerSec)}`);
     const threads = [...pageThreads].sort((a, b) => b[1] - a[1]).slice(0, 6);
-    console.log(`the busiest studio page's threads over the take, in cores: ${threads.map(([n, t]) => `${n} ${(t / ticksPerSec / cpuSec).toFixed(2)}`).join(', ')}`);
+    const inCores = (list: Array<[string, number]>) => list.map(([n, t]) => `${n} ${(t / ticksPerSec / cpuSec).toFixed(2)}`).join(', ');
+    console.log(`the busiest studio page's threads over the take, in cores: ${inCores(threads)}`);
+    for (const g of grabberThreads) console.log(`the ${g.name}'s threads over the take, in cores: ${inCores([...g.threads].sort((a, b) => b[1] - a[1]).slice(0, 4))}`);
     const kept = screenReading.newPerSec / Math.max(1e-9, referenceReading.newPerSec);
     console.log(`the take keeps ${(kept * 100).toFixed(1)} % of ffmpeg's new pictures a second (${screenReading.newPerSec.toFixed(1)} of ${referenceReading.newPerSec.toFixed(1)}; target ≥ ${KEEP_SHARE * 100} %): ${kept >= KEEP_SHARE ? 'met' : 'not met'}`);
     if (compositeReading) {
       const share = compositeReading.newPerSec / Math.max(1e-9, referenceReading.newPerSec);
       console.log(`the composite keeps ${(share * 100).toFixed(1)} % of them (${compositeReading.newPerSec.toFixed(1)} a second; target ≥ ${KEEP_SHARE * 100} %): ${share >= KEEP_SHARE ? 'met' : 'not met'}`);
     }
+    if (compositeReading && compositeReading.newPerSec < KEEP_SHARE * referenceReading.newPerSec) {
+      const bound = boundingStage([
+        { name: 'ffmpeg\'s recording of the screen', perSec: referenceReading.newPerSec },
+        { name: 'the grabber that feeds the page (frames offered)', perSec: stageRates[0] },
+        { name: 'the page\'s fetch', perSec: stageRates[1] },
+        { name: 'the page\'s decode', perSec: stageRates[2] },
+        { name: 'the page\'s draw into the track', perSec: stageRates[3] },
+        { name: 'the composite\'s paint and recorder (new pictures in the composite)', perSec: compositeReading.newPerSec },
+      ]);
+      if (bound) console.log(`the composite is bounded by ${bound.stage.name}: ${bound.stage.perSec.toFixed(1)} a second of the ${bound.before.perSec.toFixed(1)} ${bound.before.name} gave`);
+    }
     if (kept < KEEP_SHARE) {
       const bound = boundingStage([
         { name: 'ffmpeg\'s recording of the screen', perSec: referenceReading.newPerSec },
         ...(grabPerSec !== null ? [{ name: 'the studio\'s grab of the screen track', perSec: grabPerSec }] : [
           ...(grabbed ? [{ name: 'the studio\'s grabber (frames offered)', perSec: Number(grabbed[1]) }, { name: 'the page\'s fetch (frames taken)', perSec: Number(grabbed[2]) }] : []),
-          { name: 'the page\'s decode', perSec: stageRates[1] },
-          { name: 'the page\'s draw into the track', perSec: stageRates[2] },
+          { name: 'the page\'s decode', perSec: stageRates[2] },
+          { name: 'the page\'s draw into the track', perSec: stageRates[3] },
         ]),
         { name: 'the track\'s recorder (new pictures in the screen track)', perSec: screenReading.newPerSec },
       ]);

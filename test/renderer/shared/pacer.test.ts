@@ -1,6 +1,6 @@
 // The follower pacer on fake timers, with a task scheduler that runs a posted
 // task after its delay unless its signal is aborted: it ticks at each new picture of its source (at most once every
-// `minGap` ms) and on its own only when the source is late. A wait until a
+// `minGap` ms, or at once where the source asks so) and on its own only when the source is late. A wait until a
 // moment ends then, in a posted task where the page has a scheduler, else by a timer.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { followTicks, waitUntil } from '../../../app/src/renderer/shared/pacer';
@@ -54,6 +54,28 @@ describe('followTicks', () => {
     p.nudge();
     vi.advanceTimersByTime(500);
     expect(ticks.length).toBe(11);
+  });
+
+  it('ticks in the calling task at each tickNow, whatever the gap, and waits its full wait after it', () => {
+    const ticks: number[] = [];
+    const start = performance.now();
+    const p = followTicks(40, 15, () => ticks.push(Math.round(performance.now() - start)));
+    vi.advanceTimersByTime(0);
+    // Two pictures 5 ms apart, each ticked before the call returns; a nudge then keeps its gap from the second.
+    vi.advanceTimersByTime(10);
+    p.tickNow();
+    vi.advanceTimersByTime(5);
+    p.tickNow();
+    expect(ticks).toEqual([0, 10, 15]);
+    p.nudge();
+    vi.advanceTimersByTime(15);
+    expect(ticks).toEqual([0, 10, 15, 30]);
+    vi.advanceTimersByTime(40);
+    expect(ticks).toEqual([0, 10, 15, 30, 70]);
+    p.stop();
+    p.tickNow();
+    vi.advanceTimersByTime(100);
+    expect(ticks.length).toBe(5);
   });
 });
 

@@ -733,10 +733,11 @@ interface TaskScheduler {
  * Paints the composite and pushes its frame, from the countdown (the stage
  * shows the live screen) to the end of the take. With a screen capture that
  * holds its pictures, it paints the scene of the hold's time before: at each
- * new screen picture and at the moment each camera picture comes due (the
- * hold after the moment it is shown from), so the composite holds every
- * picture of both, at most once every half frame, and 1¼ frames after the
- * last paint while none comes. Other takes paint 30 times a second.
+ * new screen picture, in the task that draws it (so no two screen pictures
+ * share a paint), and at the moment each camera picture comes due (the hold
+ * after the moment it is shown from, at most once every half frame), so the
+ * composite holds every picture of both, and 1¼ frames after the last paint
+ * while none comes. Other takes paint 30 times a second.
  */
 export function startRecPump(lane: Lane): void {
   stopRecPump(lane);
@@ -770,7 +771,8 @@ export function startRecPump(lane: Lane): void {
     const due = shownFrom + DISPLAY_MEDIA_HOLD_MS - Date.now();
     scheduler.postTask(() => pacer.nudge(), { priority: 'user-blocking', delay: Math.max(0, due), signal: aborter.signal }).catch(() => undefined);
   }, undefined, bubble ? trackFrames(lane.media.camStream?.getVideoTracks()[0]) : null);
-  const onFrame = () => pacer.nudge();
+  // Each screen picture is painted in the task that drew it, before the next can take its place in the canvas.
+  const onFrame = () => pacer.tickNow();
   track.addEventListener(DISPLAY_MEDIA_FRAME_EVENT, onFrame);
   lane.take.pump = {
     stop: () => {

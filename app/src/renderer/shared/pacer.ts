@@ -47,25 +47,29 @@ export function waitUntil(at: number): Promise<void> {
 export interface FollowPacer extends Pacer {
   /** The source has something new: tick now, or `minGap` ms after the last tick if that is later. */
   nudge(): void;
+  /** The source has something that must not wait: tick in this task, whatever the gap. */
+  tickNow(): void;
 }
 
-/** Runs `tick` at each nudge (at most once every `minGap` ms), and `wait` ms after the last tick when no nudge comes first. */
+/** Runs `tick` at each nudge (at most once every `minGap` ms) and each `tickNow`, and `wait` ms after the last tick when neither comes first. */
 export function followTicks(wait: number, minGap: number, tick: () => void): FollowPacer {
   const scheduler = (globalThis as unknown as { scheduler: TaskScheduler }).scheduler;
   let pending: AbortController | null = null;
   let stopped = false;
   let last = -Infinity;
+  const run = () => {
+    if (stopped) return;
+    pending?.abort();
+    pending = null;
+    last = performance.now();
+    tick();
+    post(last + wait);
+  };
   const post = (at: number) => {
     if (stopped) return;
     pending?.abort();
     const mine = new AbortController();
     pending = mine;
-    const run = () => {
-      pending = null;
-      last = performance.now();
-      tick();
-      post(last + wait);
-    };
     scheduler.postTask(run, { priority: 'user-blocking', delay: Math.max(0, at - performance.now()), signal: mine.signal }).catch(() => undefined);
   };
   post(performance.now());
@@ -75,5 +79,6 @@ export function followTicks(wait: number, minGap: number, tick: () => void): Fol
       pending?.abort();
     },
     nudge: () => post(last + minGap),
+    tickNow: run,
   };
 }

@@ -1,8 +1,8 @@
 // The page side of screen capture: `navigator.mediaDevices.getDisplayMedia`
 // asks the main side, which answers with the source the app picked and the
-// address of its frames; the page fetches them, three requests in flight (each
+// address of its frames; the page fetches them, four requests in flight (each
 // answered with the next frame after the one it names, or the next to come),
-// decodes each off the page's thread as it comes, while the others load, and
+// decodes each off the page's thread as it comes, while the next loads, and
 // draws them in order into a canvas whose stream the page receives, one track
 // frame per source frame (and a repeat of a still picture four times a
 // second). Each frame is drawn a fixed time after it was captured
@@ -20,6 +20,15 @@ import type { PageTransport } from './transport';
 type CanvasTrack = MediaStreamTrack & { requestFrame?: () => void };
 
 const STILL_REPEAT_MS = 250;
+/** The frame requests a stream keeps in flight: enough that one is waiting whenever the source offers a frame, while the others' frames decode. */
+export const FRAME_REQUESTS = 4;
+
+/** A frame as fetched, before its decode: its JPEG, the source's number of it and when it was captured (wall clock, ms). */
+interface FetchedFrame {
+  blob: Blob;
+  seq: number;
+  at: number;
+}
 
 /** A decoded picture with the source's number of it. */
 interface NumberedPicture {
@@ -72,13 +81,14 @@ export function installDisplayMedia(t: PageTransport): void {
       track.dispatchEvent(new Event(DISPLAY_MEDIA_FRAME_EVENT));
     };
     const held = frameHold<NumberedPicture>(draw);
-    // Three requests in flight, each for the frame after a different one, so a frame's round trip and decode
-    // never wait for the one before; frames go to the hold in the order they were asked for, and one older than
-    // the one handed over last is passed over.
+    // FRAME_REQUESTS requests in flight, each for the frame after a different one, so a frame's round trip never waits
+    // for the one before nor for a decode: a request that got its frame asks for the next at once while that one
+    // decodes. Frames go to the hold in the order they were asked for, and one older than the one handed over
+    // last is passed over.
     let asked = 0;
     let shown = 0;
     let turn: Promise<void> = Promise.resolve();
-    const one = async (after: number, mine: Promise<void>): Promise<'ended' | 'again' | 'next'> => {
+    const one = async (after: number): Promise<FetchedFrame | 'ended' | 'again' | 'next'> => {
       let res: Response;
       try {
         res = await fetch(`${reply.frames}${after}`, { cache: 'no-store' });
@@ -98,26 +108,37 @@ export function installDisplayMedia(t: PageTransport): void {
       if (!blob) return 'next';
       stats.fetched++;
       stats.fetchedAt = Math.max(stats.fetchedAt, at);
+      return { blob, seq, at };
+    };
+    const handOver = async ({ blob, seq, at }: FetchedFrame, mine: Promise<void>): Promise<void> => {
       const bmp = createImageBitmap(blob).then((b) => {
         stats.decoded++;
         return b;
       }, () => null);
       await mine;
       const b = await bmp;
-      if (!b) return 'next';
-      if (seq <= shown) b.close();
+      if (!b) return;
+      if (seq <= shown || !live) b.close();
       else {
         shown = seq;
         held.hold({ bmp: b, seq, close: () => b.close() }, at);
       }
-      return 'next';
     };
     const pull = async (): Promise<void> => {
+      // At most one frame of this request's decodes while its next frame loads.
+      let decoding: Promise<void> = Promise.resolve();
       while (live) {
         const mine = turn;
         let done!: () => void;
         turn = new Promise((r) => { done = r; });
-        const step = await one(asked++, mine).finally(() => done());
+        const step = await one(asked++);
+        if (typeof step === 'object') {
+          const before = decoding;
+          decoding = handOver(step, mine).finally(() => done());
+          await before;
+          continue;
+        }
+        void mine.then(() => done());
         if (step === 'ended') {
           if (live) {
             end(false);
@@ -128,7 +149,7 @@ export function installDisplayMedia(t: PageTransport): void {
         if (step === 'again') await new Promise((r) => setTimeout(r, 100));
       }
     };
-    for (let i = 0; i < 3; i++) void pull();
+    for (let i = 0; i < FRAME_REQUESTS; i++) void pull();
     const end = (tellMain: boolean) => {
       if (!live) return;
       live = false;
