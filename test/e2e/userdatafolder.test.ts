@@ -11,9 +11,13 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 const NOBODY = 65534;
 const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-/** How this test runs the studio without root's power: setpriv as nobody when it is root, else as itself. */
-const canDrop = !asRoot || spawnSync('setpriv', ['--reuid', String(NOBODY), '--regid', String(NOBODY), '--clear-groups', process.execPath, '-e', '0']).status === 0;
-const NO_DROP = 'this test runs as root and setpriv cannot run a program as nobody here, and root may write in any folder';
+/**
+ * How this test runs the studio without root's power: setpriv as nobody when it is root (who must then be able
+ * to read the built studio in this checkout), else as itself.
+ */
+const canDrop = !asRoot || spawnSync('setpriv', ['--reuid', String(NOBODY), '--regid', String(NOBODY), '--clear-groups', process.execPath, '-e',
+  "require('fs').accessSync('dist/main.js', require('fs').constants.R_OK)"], { cwd: process.cwd() }).status === 0;
+const NO_DROP = 'this test runs as root, root may write in any folder, and here setpriv cannot run the studio as nobody (no setpriv, or a checkout nobody may not read)';
 
 let work: string;
 beforeAll(() => {
