@@ -180,3 +180,27 @@ describe.skipIf(!hasXvfb)('the main side\'s screen grab', () => {
     expect((cut as { kept: number }).kept).toBeGreaterThan(0);
   }, 30_000);
 });
+
+describe('a grab\'s cut, from the file a grabber left', () => {
+  // Pictures 20–45 ms apart, as a grabber catching up after a stall stamps them; a keyframe every 15.
+  const stamps = 'settb=1/1000,setpts=N*33+mod(N*7\\,13)';
+  it.each([
+    ['evenly, near the clock\'s start', 1000, 'null'],
+    ['unevenly, on the wall clock', 1_798_950_000, stamps],
+  ])('keeps every picture at its own time, its head re-encoded and its rest copied: stamped %s', async (_name, offset, vf) => {
+    const folder = fs.mkdtempSync(path.join(dir, 'cut-'));
+    const grabFile = path.join(folder, 'screen-grab.mkv');
+    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=160x90:r=30:d=3', '-vf', vf, '-c:v', 'libx264', '-preset', 'veryfast', '-bf', '0', '-g', '15',
+      '-pix_fmt', 'yuv420p', '-fps_mode', 'passthrough', '-enc_time_base:v', '1:1000', '-output_ts_offset', String(offset), '-f', 'matroska', grabFile]);
+    const grabbed = packetTimes(grabFile);
+    // REC on a picture between two keyframes, Stop a second on.
+    const rec = grabbed[9];
+    const stop = rec + 1000;
+    fs.writeFileSync(path.join(folder, 'screen-grab.json'), JSON.stringify({ rec, pauses: [], stop }));
+    const out = path.join(folder, 'screen-raw.mkv');
+    const cut = await screengrab.recoverGrab(folder, out);
+    expect(cut).toMatchObject({ ok: true });
+    const kept = grabbed.filter((t) => t >= rec && t < stop);
+    expect(packetTimes(out)).toEqual(kept.map((t) => t - kept[0]));
+  }, 60_000);
+});

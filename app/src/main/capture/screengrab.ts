@@ -296,16 +296,22 @@ async function ffmpegRun(ff: string, args: string[]): Promise<string | null> {
   return run.stderr.split('\n').map((l) => l.trim()).filter(Boolean).slice(-3).join(' | ') || errorMessage(run.failure);
 }
 
-/** One segment of the cut as a file of its own, its pictures keeping the grab's times. */
+/**
+ * One segment of the cut as a file of its own, its pictures keeping the
+ * grab's times less its first picture's: every part opens at 0, so the join
+ * lays each where the cut plan puts it whatever start time its file states
+ * (an encoded part's file states none).
+ */
 async function segmentFile(ff: string, file: string, pictures: readonly GrabPicture[], s: CutSegment, out: string): Promise<string | null> {
   const count = String(s.last - s.first + 1);
   // Seeks go by times from the file's first picture: a copy opens on its first picture (a keyframe), an encode on the keyframe before.
   const from = (n: number) => ['-ss', sec(pictures[n].t - pictures[0].t)];
-  if (s.kind === 'copy') return ffmpegRun(ff, ['-y', ...from(s.first), '-copyts', '-i', file, '-map', '0:v:0', '-c', 'copy', '-frames:v', count, '-f', 'matroska', out]);
+  const opening = ['-output_ts_offset', sec(-pictures[s.first].t)];
+  if (s.kind === 'copy') return ffmpegRun(ff, ['-y', ...from(s.first), '-copyts', '-i', file, '-map', '0:v:0', '-c', 'copy', '-frames:v', count, ...opening, '-f', 'matroska', out]);
   const edge = (ms: number) => (ms / 1000).toFixed(4);
   const pick = `select='between(t,${edge(pictures[s.first].t - 0.5)},${edge(pictures[s.last].t + 0.5)})'`;
   return ffmpegRun(ff, ['-y', ...from(keyBefore(pictures, s.first)), '-copyts', '-i', file, '-map', '0:v:0', '-vf', pick, '-frames:v', count,
-    ...ENCODE_ARGS, '-f', 'matroska', out]);
+    ...ENCODE_ARGS, ...opening, '-f', 'matroska', out]);
 }
 
 /** A cut: the pictures kept of the take's slots, and where its first picture lies on the take's clock (s after REC, pauses left out). */
