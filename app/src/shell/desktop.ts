@@ -100,6 +100,17 @@ export function grabInput(display: string, source: { monitor?: DesktopMonitor; w
   return [...base, '-video_size', `${m.width}x${m.height}`, '-i', `${display}+${m.x},${m.y}`];
 }
 
+/**
+ * `grabInput` read on a thread of its own, up to `queue` pictures waiting for
+ * the encoder, so an encoder that falls behind for a moment (a busy machine)
+ * does not hold up the grab's schedule: ffmpeg gives each input a thread where
+ * there are two, so a silent second one that no output takes goes beside it.
+ * The grab's picture is mapped as the output's only stream.
+ */
+export function queuedGrabInput(display: string, source: { monitor?: DesktopMonitor; windowId?: string }, fps: number, queue: number): string[] {
+  return ['-thread_queue_size', String(queue), ...grabInput(display, source, fps), '-f', 'lavfi', '-i', 'anullsrc=r=8000:cl=mono', '-map', '0:v:0'];
+}
+
 /** One frame of a monitor or window, fitted into the box, as PNG bytes; null when it cannot be taken. */
 export function thumbnail(ffmpeg: string, source: { monitor?: DesktopMonitor; windowId?: string }, box: { width: number; height: number }): Promise<Buffer | null> {
   const display = x11Display();
@@ -243,4 +254,4 @@ export async function pointerPosition(): Promise<{ x: number; y: number } | null
   });
 }
 
-export const desktop = { x11Display, monitors, windows, thumbnail, grabInput, pointerPosition, parseMonitors, parseWindows };
+export const desktop = { x11Display, monitors, windows, thumbnail, grabInput, queuedGrabInput, pointerPosition, parseMonitors, parseWindows };

@@ -17,7 +17,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { DISPLAY_MEDIA_END, DISPLAY_MEDIA_FRAME_PATH, type DisplayMediaReply } from './pageconsts';
-import { grabInput, type DesktopMonitor } from './desktop';
+import { queuedGrabInput, type DesktopMonitor } from './desktop';
 import { shellLog } from './shelllog';
 import type { SitePage } from './sitebrowser';
 
@@ -331,6 +331,13 @@ export function lastSaid(): { add(chunk: Buffer): void; text(): string } {
 const SAID_LINES = 3;
 const SAID_LINE_MAX = 300;
 
+/**
+ * How many grabbed pictures may wait for the JPEG encoder: enough to ride out
+ * a busy moment, few enough that a picture still reaches the page within the
+ * time it is held for before it is shown.
+ */
+const GRAB_QUEUE = 8;
+
 /** How many frames may wait for their grab time in ffmpeg's log. */
 const GRAB_LOG_LAG = 3;
 
@@ -357,7 +364,7 @@ export function x11Source(ffmpeg: string, display: string, source: { monitor?: D
     width: source.width,
     height: source.height,
     start(emit, end) {
-      const args = ['-hide_banner', '-nostats', '-loglevel', 'info', ...grabInput(display, source, 30), ...GRAB_OUTPUT];
+      const args = ['-hide_banner', '-nostats', '-loglevel', 'info', ...queuedGrabInput(display, source, 30, GRAB_QUEUE), ...GRAB_OUTPUT];
       child = spawn(ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
       const timed = grabTimes(emit);
       const said = lastSaid();

@@ -88,11 +88,9 @@ export async function startGrab(): Promise<{ ok: true; grab: number } | Fail> {
   if (!x11) return { ok: false, error: 'The picked source is not a screen or window of the X11 display.' };
   // Beside the takes' folders, on their filesystem: at REC the file moves into its take's folder by a rename.
   const file = tempFile('mkv', brands.resolve());
-  // The grab reads the display on a thread of its own (ffmpeg gives one to each input where there are two: the
-  // second is a silent one no output takes), a second of pictures queued, so an encoder that falls behind for a
-  // moment costs no picture.
-  const args = ['-hide_banner', '-nostats', '-loglevel', 'info', '-thread_queue_size', String(GRAB_FPS), ...desktop.grabInput(x11.display, x11.source, GRAB_FPS),
-    '-f', 'lavfi', '-i', 'anullsrc=r=8000:cl=mono', '-map', '0:v:0', '-copyts',
+  // The grab reads the display on a thread of its own, a second of pictures queued, so an encoder that falls
+  // behind for a moment costs no picture.
+  const args = ['-hide_banner', '-nostats', '-loglevel', 'info', ...desktop.queuedGrabInput(x11.display, x11.source, GRAB_FPS, GRAB_FPS), '-copyts',
     // The encoder takes even sizes only: a window of an odd size loses its last column or row.
     '-vf', 'showinfo=checksum=0,crop=trunc(iw/2)*2:trunc(ih/2)*2',
     // Clusters of a second at most, written as they close: a grabber killed mid-take loses no more than its last second.
