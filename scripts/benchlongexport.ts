@@ -82,6 +82,7 @@ export async function main(): Promise<number> {
       const frames = Number(execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-count_packets', '-show_entries', 'stream=nb_read_packets', '-of', 'csv=p=0', result.path], { encoding: 'utf8' }).trim());
       const split = app.output().split('\n').find((l) => l.includes('export bench-long: split across'));
       const used = split ? Number(/split across (\d+) pages/.exec(split)?.[1]) : 1;
+      for (const line of app.output().split('\n').filter((l) => /exportProject: \d+ frames \(/.test(l))) console.log(`[bench] a page: ${line.slice(line.indexOf('exportProject:'))}`);
       console.log(`[bench] exported ${frames} frames on ${used} page(s) (the take ${seconds * FPS}) in ${wall.toFixed(1)} s = ${(seconds / wall).toFixed(2)}x real time`);
       console.log(`[bench] hidden browser (${used} page(s)): before ${mb(before)}, peak while exporting ${mb(peak)} (its page processes ${mb(renderersPeak)}), 5 s after ${mb(after5)}, 60 s after ${mb(after60)}`);
       console.log(`[bench] main process: before ${mb(mainBefore)}, peak while exporting ${mb(mainPeak)}, 5 s after ${mb(mainAfter5)}, 60 s after ${mb(mainAfter60)}; `

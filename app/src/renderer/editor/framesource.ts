@@ -162,6 +162,38 @@ function turned(decoded: VideoFrame, turn: 90 | 180 | 270): VideoFrame {
   return frame;
 }
 
+/**
+ * A decoded frame's picture as a bitmap for a 2D canvas, upright. A canvas that
+ * draws a video frame keeps its picture in the renderer's image cache (4 MiB of
+ * shared memory for a 720p one, given back only when memory runs short), so an
+ * export that drew every frame of a long take would fill that cache to its
+ * bound; a bitmap is drawn as it is. A bitmap is not made right from a turned
+ * frame, so a turned frame's bitmap is made from its picture as decoded (the
+ * turn taken off again) and turned on a canvas of the frame's display size.
+ */
+export async function uprightPicture(frame: VideoFrame, turn: 90 | 180 | 270 | undefined): Promise<ImageBitmap> {
+  if (!turn) return createImageBitmap(frame);
+  const decoded = new VideoFrame(frame, { rotation: 360 - turn } as VideoFrameInit);
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(decoded);
+  } finally {
+    decoded.close();
+  }
+  try {
+    const W = frame.displayWidth;
+    const H = frame.displayHeight;
+    const ctx = new OffscreenCanvas(W, H).getContext('2d');
+    if (!ctx) throw new Error('no 2D canvas to turn the picture on');
+    ctx.translate(W / 2, H / 2);
+    ctx.rotate((turn * Math.PI) / 180);
+    ctx.drawImage(bitmap, -bitmap.width / 2, -bitmap.height / 2);
+    return ctx.canvas.transferToImageBitmap();
+  } finally {
+    bitmap.close();
+  }
+}
+
 export class FrameSource {
   /** The samples received so far, each sample's bytes (null where they are not held), and the latest time among them. */
   private readonly samples: SourceSample[] = [];
@@ -196,6 +228,8 @@ export class FrameSource {
   private readonly gaps: Array<{ from: number; to: number }> = [];
   private ready: VideoFrame[] = [];
   private held: VideoFrame | null = null;
+  /** The bitmap of the latest frame `pictureAt` answered, and that frame. */
+  private picture: { frame: VideoFrame; bitmap: ImageBitmap } | null = null;
   private failed: string | null = null;
   /** Whether the decoder said the failure is in the samples' data (a damaged frame), which can be passed over. */
   private badData = false;
@@ -395,6 +429,32 @@ export class FrameSource {
     const frame = await this.decodeTo(srcTime);
     if (frame) this.ahead = this.decodeAhead();
     return frame;
+  }
+
+  /**
+   * The picture shown at a source time as an upright bitmap for the export's
+   * canvas (see `uprightPicture`), made once for each decoded frame and kept
+   * until the next one's; null when decoding failed.
+   */
+  async pictureAt(srcTime: number): Promise<ImageBitmap | null> {
+    const frame = await this.frameAt(srcTime);
+    if (!frame || this.closed) return null;
+    if (this.picture?.frame === frame) return this.picture.bitmap;
+    let bitmap: ImageBitmap;
+    try {
+      bitmap = await uprightPicture(frame, this.turn);
+    } catch (err) {
+      // the frame was closed meanwhile (the reader closed) or could not be read
+      if (!this.closed) this.failed = err instanceof Error ? err.message : String(err);
+      return null;
+    }
+    if (this.closed) {
+      bitmap.close();
+      return null;
+    }
+    this.picture?.bitmap.close();
+    this.picture = { frame, bitmap };
+    return bitmap;
   }
 
   private async endAhead(): Promise<void> {
@@ -666,5 +726,7 @@ export class FrameSource {
     this.stopAhead = true;
     this.closeDecoder();
     this.clearFrames();
+    this.picture?.bitmap.close();
+    this.picture = null;
   }
 }
