@@ -3,7 +3,8 @@
 // tried) at 1280×720, 30 a second, 4 Mb/s (BENCH_SRC_RATE, e.g. "1M", sets
 // another), as the browser's recorder writes a
 // screen track, imported and exported whole through the hidden export pages of
-// the built studio (BENCH_PAGES=n splits across n pages instead of the
+// the built studio (BENCH_TAKE=file exports that take, of BENCH_MINUTES
+// minutes, instead of making one; BENCH_PAGES=n splits across n pages instead of the
 // studio's pick). Prints the file's size, the export's wall time, the hidden
 // browser's memory (proportional set size of its process tree) before the
 // export, at its peak while exporting (and the peak of its page processes),
@@ -31,11 +32,13 @@ export async function main(): Promise<number> {
   const minutes = Number(process.env.BENCH_MINUTES) > 0 ? Number(process.env.BENCH_MINUTES) : 10;
   const seconds = Math.round(minutes * 60);
   const work = mkdtempSync(join(tmpdir(), 'halvane-bench-longexport-'));
-  const take = join(work, 'long-take.webm');
+  const take = process.env.BENCH_TAKE || join(work, 'long-take.webm');
   try {
-    console.log(`[bench] making a ${minutes}-minute 720p30 VP9 take`);
-    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=1280x720:rate=${FPS}:duration=${seconds}`, '-c:v', 'libvpx-vp9',
-      '-deadline', 'realtime', '-cpu-used', '8', '-row-mt', '1', '-b:v', process.env.BENCH_SRC_RATE ?? '4M', '-g', '60', take]);
+    if (!process.env.BENCH_TAKE) {
+      console.log(`[bench] making a ${minutes}-minute 720p30 VP9 take`);
+      execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=1280x720:rate=${FPS}:duration=${seconds}`, '-c:v', 'libvpx-vp9',
+        '-deadline', 'realtime', '-cpu-used', '8', '-row-mt', '1', '-b:v', process.env.BENCH_SRC_RATE ?? '4M', '-g', '60', take]);
+    }
     console.log(`[bench] the take: ${mb(statSync(take).size)}`);
     console.log('[bench] building');
     await buildAll({ quiet: true });
