@@ -163,31 +163,43 @@ function turned(decoded: VideoFrame, turn: 90 | 180 | 270): VideoFrame {
 }
 
 /**
- * A decoded frame's picture as a bitmap for a 2D canvas, upright. A canvas that
- * draws a video frame keeps its picture in the renderer's image cache (4 MiB of
- * shared memory for a 720p one, given back only when memory runs short), so an
- * export that drew every frame of a long take would fill that cache to its
- * bound; a bitmap is drawn as it is. A bitmap is not made right from a turned
- * frame, so a turned frame's bitmap is made from its picture as decoded (the
- * turn taken off again) and turned on a canvas of the frame's display size.
+ * A decoded frame's picture as a bitmap for a 2D canvas, upright. Chromium
+ * turns a video frame into RGB for a canvas (drawn, or made a bitmap) through
+ * the renderer's image cache, which keeps each picture (4 MiB of shared memory
+ * for a 720p one) until memory runs short, so an export would fill it with the
+ * frames of a long take. The frame's pixels are copied out as sRGB instead (the
+ * same values a canvas draws) into the caller's buffer and made a bitmap; a
+ * pixel format that copy cannot convert takes the canvas's way. The copy holds
+ * the picture as decoded, without the turn the frame was given, so a turned
+ * frame's bitmap is turned on a canvas of the frame's display size.
  */
-export async function uprightPicture(frame: VideoFrame, turn: 90 | 180 | 270 | undefined): Promise<ImageBitmap> {
-  if (!turn) return createImageBitmap(frame);
-  const decoded = new VideoFrame(frame, { rotation: 360 - turn } as VideoFrameInit);
+export async function uprightPicture(frame: VideoFrame, turn: 90 | 180 | 270 | undefined, keep: { pixels: Uint8ClampedArray<ArrayBuffer> | null }): Promise<ImageBitmap> {
+  const w = frame.visibleRect?.width ?? frame.codedWidth;
+  const h = frame.visibleRect?.height ?? frame.codedHeight;
   let bitmap: ImageBitmap;
   try {
-    bitmap = await createImageBitmap(decoded);
-  } finally {
-    decoded.close();
+    if (keep.pixels?.length !== w * h * 4) keep.pixels = new Uint8ClampedArray(w * h * 4);
+    await frame.copyTo(keep.pixels, { format: 'RGBA', colorSpace: 'srgb' } as VideoFrameCopyToOptions);
+    bitmap = await createImageBitmap(new ImageData(keep.pixels, w, h));
+  } catch (err) {
+    if (!(err instanceof DOMException) || err.name !== 'NotSupportedError') throw err;
+    const decoded = new VideoFrame(frame, { rotation: (360 - (turn ?? 0)) % 360 } as VideoFrameInit);
+    try {
+      bitmap = await createImageBitmap(decoded);
+    } finally {
+      decoded.close();
+    }
   }
+  const W = frame.displayWidth;
+  const H = frame.displayHeight;
+  if (!turn && bitmap.width === W && bitmap.height === H) return bitmap;
   try {
-    const W = frame.displayWidth;
-    const H = frame.displayHeight;
     const ctx = new OffscreenCanvas(W, H).getContext('2d');
     if (!ctx) throw new Error('no 2D canvas to turn the picture on');
+    const across = turn === 90 || turn === 270;
     ctx.translate(W / 2, H / 2);
-    ctx.rotate((turn * Math.PI) / 180);
-    ctx.drawImage(bitmap, -bitmap.width / 2, -bitmap.height / 2);
+    if (turn) ctx.rotate((turn * Math.PI) / 180);
+    ctx.drawImage(bitmap, -(across ? H : W) / 2, -(across ? W : H) / 2, across ? H : W, across ? W : H);
     return ctx.canvas.transferToImageBitmap();
   } finally {
     bitmap.close();
@@ -228,8 +240,9 @@ export class FrameSource {
   private readonly gaps: Array<{ from: number; to: number }> = [];
   private ready: VideoFrame[] = [];
   private held: VideoFrame | null = null;
-  /** The bitmap of the latest frame `pictureAt` answered, and that frame. */
+  /** The bitmap of the latest frame `pictureAt` answered, that frame, and the buffer its pixels are copied through. */
   private picture: { frame: VideoFrame; bitmap: ImageBitmap } | null = null;
+  private readonly pictureBuffer: { pixels: Uint8ClampedArray<ArrayBuffer> | null } = { pixels: null };
   private failed: string | null = null;
   /** Whether the decoder said the failure is in the samples' data (a damaged frame), which can be passed over. */
   private badData = false;
@@ -442,7 +455,7 @@ export class FrameSource {
     if (this.picture?.frame === frame) return this.picture.bitmap;
     let bitmap: ImageBitmap;
     try {
-      bitmap = await uprightPicture(frame, this.turn);
+      bitmap = await uprightPicture(frame, this.turn, this.pictureBuffer);
     } catch (err) {
       // the frame was closed meanwhile (the reader closed) or could not be read
       if (!this.closed) this.failed = err instanceof Error ? err.message : String(err);
@@ -728,5 +741,6 @@ export class FrameSource {
     this.clearFrames();
     this.picture?.bitmap.close();
     this.picture = null;
+    this.pictureBuffer.pixels = null;
   }
 }
