@@ -3,7 +3,8 @@
 // tried) at 1280×720, 30 a second, 4 Mb/s (BENCH_SRC_RATE, e.g. "1M", sets
 // another), as the browser's recorder writes a
 // screen track, imported and exported whole through the hidden export pages of
-// the built studio (BENCH_PAGES=n splits across n pages instead of the
+// the built studio (BENCH_TAKE=file exports that take, of BENCH_MINUTES
+// minutes, instead of making one; BENCH_PAGES=n splits across n pages instead of the
 // studio's pick). Prints the file's size, the export's wall time, the hidden
 // browser's memory (proportional set size of its process tree) before the
 // export, at its peak while exporting (and the peak of its page processes),
@@ -31,11 +32,13 @@ export async function main(): Promise<number> {
   const minutes = Number(process.env.BENCH_MINUTES) > 0 ? Number(process.env.BENCH_MINUTES) : 10;
   const seconds = Math.round(minutes * 60);
   const work = mkdtempSync(join(tmpdir(), 'halvane-bench-longexport-'));
-  const take = join(work, 'long-take.webm');
+  const take = process.env.BENCH_TAKE || join(work, 'long-take.webm');
   try {
-    console.log(`[bench] making a ${minutes}-minute 720p30 VP9 take`);
-    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=1280x720:rate=${FPS}:duration=${seconds}`, '-c:v', 'libvpx-vp9',
-      '-deadline', 'realtime', '-cpu-used', '8', '-row-mt', '1', '-b:v', process.env.BENCH_SRC_RATE ?? '4M', '-g', '60', take]);
+    if (!process.env.BENCH_TAKE) {
+      console.log(`[bench] making a ${minutes}-minute 720p30 VP9 take`);
+      execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=1280x720:rate=${FPS}:duration=${seconds}`, '-c:v', 'libvpx-vp9',
+        '-deadline', 'realtime', '-cpu-used', '8', '-row-mt', '1', '-b:v', process.env.BENCH_SRC_RATE ?? '4M', '-g', '60', take]);
+    }
     console.log(`[bench] the take: ${mb(statSync(take).size)}`);
     console.log('[bench] building');
     await buildAll({ quiet: true });
@@ -82,6 +85,7 @@ export async function main(): Promise<number> {
       const frames = Number(execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-count_packets', '-show_entries', 'stream=nb_read_packets', '-of', 'csv=p=0', result.path], { encoding: 'utf8' }).trim());
       const split = app.output().split('\n').find((l) => l.includes('export bench-long: split across'));
       const used = split ? Number(/split across (\d+) pages/.exec(split)?.[1]) : 1;
+      for (const line of app.output().split('\n').filter((l) => /exportProject: \d+ frames \(/.test(l))) console.log(`[bench] a page: ${line.slice(line.indexOf('exportProject:'))}`);
       console.log(`[bench] exported ${frames} frames on ${used} page(s) (the take ${seconds * FPS}) in ${wall.toFixed(1)} s = ${(seconds / wall).toFixed(2)}x real time`);
       console.log(`[bench] hidden browser (${used} page(s)): before ${mb(before)}, peak while exporting ${mb(peak)} (its page processes ${mb(renderersPeak)}), 5 s after ${mb(after5)}, 60 s after ${mb(after60)}`);
       console.log(`[bench] main process: before ${mb(mainBefore)}, peak while exporting ${mb(mainPeak)}, 5 s after ${mb(mainAfter5)}, 60 s after ${mb(mainAfter60)}; `

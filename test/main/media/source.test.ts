@@ -48,7 +48,7 @@ describe('pieceEnds', () => {
 });
 
 describe('readVideoSources', () => {
-  test('a stretch asked in pieces: the first holds what decodes its first frame and a bounded run more, all of them the whole stretch; a piece past the last fails', async () => {
+  test('a stretch asked in pieces: the first holds what decodes its first frame and a bounded run more, all of them the whole stretch; a piece past the last fails; a bound on one answer refuses a stretch asked whole above it, never its pieces', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'halvane-source-'));
     try {
       // lossless 720p: about 13 MB in 6 s, a key frame every second, B-frames on
@@ -80,6 +80,16 @@ describe('readVideoSources', () => {
         }
         expect(await readVideoSource(file, { ...stretch, piece: count })).toEqual({ ok: false, error: `the stretch has ${count} piece(s), not ${count + 1}` });
       }
+      // a bound on one answer below the whole file's samples and above each piece's: the whole is refused, every piece comes
+      const whole = await readVideoSource(file, { from: 0, to: 6 });
+      if (!whole.ok) throw new Error(whole.error);
+      const bound = whole.data.length - 1;
+      const count = (await readVideoSources(file, [{ from: 0, to: 6, piece: 0 }], undefined, bound))[0];
+      if (!count.ok) throw new Error(count.error);
+      const asked = [{ from: 0, to: 6 }, ...Array.from({ length: count.pieces! }, (_, piece) => ({ from: 0, to: 6, piece }))];
+      const answers = await readVideoSources(file, asked, undefined, bound);
+      expect(answers[0]).toEqual({ ok: false, error: 'the video is too large to decode ahead' });
+      expect(answers.slice(1).map((a) => a.ok)).toEqual(Array.from({ length: count.pieces! }, () => true));
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -73,6 +73,17 @@ describe('frame reader', () => {
     expect(b.at(-1).hash).toBe(a[89].hash);
   });
 
+  test.each([[undefined, 320, 180], [90, 180, 320], [180, 320, 180], [270, 180, 320]] as const)(
+    'the export\'s picture of a source turned %s: upright at its display size, the frame as a canvas draws it, one bitmap per frame',
+    async (turn, w, h) => {
+      const got = await page.evaluate(async ({ src, turn }) => (window as any).__frames.pictures(src, [0, 0.5, 1 / 30 + 0.01, 2.9], turn), { src, turn });
+      for (const p of got) {
+        expect({ w: p.w, h: p.h, frameW: p.frameW, frameH: p.frameH, same: p.same }).toEqual({ w, h, frameW: w, frameH: h, same: true });
+        expect(p.maxDiff).toBeLessThanOrEqual(2);
+      }
+    },
+  );
+
   test('a stretch read alone: from the key frame before it to the last sample it shows, the same pictures', async () => {
     const read = await readVideoSource(file, { from: 1.2, to: 1.9 });
     if (!read.ok) throw new Error(read.error);

@@ -70,6 +70,36 @@ async function thumbs(src: PageSource, times: number[], w: number, h: number) {
   return out;
 }
 
+/**
+ * The export's pictures (`pictureAt`) of a source given a turn, each against its
+ * frame as a canvas draws it: their sizes, the largest channel difference of the
+ * two drawn, and whether a second ask of the same time answers the same bitmap.
+ */
+async function pictures(src: PageSource, times: number[], turn?: 90 | 180 | 270) {
+  const reader = await open({ ...src, ...(turn ? { turn } : {}) });
+  if (!reader) return null;
+  const out: Array<{ t: number; w: number; h: number; frameW: number; frameH: number; maxDiff: number; same: boolean }> = [];
+  for (const t of times) {
+    const picture = await reader.pictureAt(t);
+    const frame = await reader.frameAt(t);
+    if (!picture || !frame) throw new Error(`no picture at ${t}`);
+    const W = frame.displayWidth;
+    const H = frame.displayHeight;
+    const drawn = (what: CanvasImageSource) => {
+      const ctx = new OffscreenCanvas(W, H).getContext('2d', { willReadFrequently: true })!;
+      ctx.drawImage(what, 0, 0, W, H);
+      return ctx.getImageData(0, 0, W, H).data;
+    };
+    const a = drawn(picture);
+    const b = drawn(frame);
+    let maxDiff = 0;
+    for (let i = 0; i < a.length; i++) maxDiff = Math.max(maxDiff, Math.abs(a[i] - b[i]));
+    out.push({ t, w: picture.width, h: picture.height, frameW: W, frameH: H, maxDiff, same: (await reader.pictureAt(t)) === picture });
+  }
+  reader.close();
+  return out;
+}
+
 /** A take of a canvas whose every frame differs (a bar that moves, a hue that turns), recorded for `ms` as VP9 WebM; base64. */
 async function recordTake(ms: number, width: number, height: number, keyFrameMs: number): Promise<string> {
   const canvas = document.createElement('canvas');
@@ -105,5 +135,5 @@ async function recordTake(ms: number, width: number, height: number, keyFrameMs:
   return (new Uint8Array(await new Blob(chunks).arrayBuffer()) as Uint8Array & { toBase64(): string }).toBase64();
 }
 
-(window as unknown as Record<string, unknown>).__frames = { hashes, thumbs, recordTake };
+(window as unknown as Record<string, unknown>).__frames = { hashes, thumbs, pictures, recordTake };
 (window as unknown as Record<string, unknown>).__ready = true;

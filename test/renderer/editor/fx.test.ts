@@ -276,7 +276,7 @@ describe('studio painters', () => {
     expect(r.half[2]).toBeLessThanOrEqual(129);
   });
 
-  it('studiocam draws the source clip into the configured bubble (an element or an export reader\'s decoded frame), only once that media is ready', async () => {
+  it('studiocam draws the source clip into the configured bubble (an element or an export reader\'s picture), only once that media is ready', async () => {
     const r = await inPage(async (fx, p) => {
       const img = new Image();
       img.src = p.picture(160, 90, '#00ff00').toDataURL();
@@ -285,7 +285,7 @@ describe('studio painters', () => {
         cam: { ready: true, el: img, kind: 'image' },
         loading: { ready: false, el: img, kind: 'image' },
         video: { ready: true, el: document.createElement('video'), kind: 'video' },
-        decoded: { ready: true, el: new VideoFrame(p.picture(160, 90, '#ff00ff'), { timestamp: 0 }), kind: 'video' },
+        decoded: { ready: true, el: await createImageBitmap(p.picture(160, 90, '#ff00ff')), kind: 'video' },
       };
       const pool = { getMedia: (id: string) => handles[id] };
       const paint = (sourceClipId: string, k = 1, cam: object = {}) => {

@@ -303,9 +303,11 @@ async function stretchOf(
 /**
  * The video samples of several stretches of one file (one answer per stretch,
  * in order), from one probe; it waits its turn among the reads under way, and
- * one whose signal has aborted answers a failure without reading.
+ * one whose signal has aborted answers a failure without reading. An answer
+ * holds at most `maxBytes` of samples: a stretch asked whole that holds more is
+ * refused, while any stretch can be asked in pieces.
  */
-export function readVideoSources(file: string, stretches: Stretch[], signal?: AbortSignal): Promise<VideoSourceResult[]> {
+export function readVideoSources(file: string, stretches: Stretch[], signal?: AbortSignal, maxBytes = SOURCE_MAX_BYTES): Promise<VideoSourceResult[]> {
   return sourceGate(async () => {
     try {
       if (signal?.aborted) throw new Error('the export has ended');
@@ -329,11 +331,19 @@ export function readVideoSources(file: string, stretches: Stretch[], signal?: Ab
           if (!placed.has(grid)) placed.set(grid, placedOnGrid(probed.all, grids.get(grid) ?? null));
           const all = placed.get(grid)!;
           const { first, last } = samplesFor(all.map((p) => p.sample), stretch);
-          const packets = all.slice(first, last + 1);
-          return packets.reduce((n, p) => n + p.sample.size, 0) > SOURCE_MAX_BYTES ? null : packets;
+          return all.slice(first, last + 1);
+        });
+        // what one answer hands over is bounded: a stretch asked whole, or the piece of it asked for
+        const handed = runs.map((packets, i) => {
+          const piece = pieceOf(stretches[i]);
+          if (piece === undefined) return { packets, part: undefined };
+          const ends = pieceEnds(packets.map((p) => p.sample), stretches[i].from);
+          if (piece >= ends.length) return { packets: null, part: undefined, error: `the stretch has ${ends.length} piece(s), not ${piece + 1}` };
+          return { packets: packets.slice(piece > 0 ? ends[piece - 1] : 0, ends[piece]), part: { piece, pieces: ends.length } };
         });
         const tooLarge: VideoSourceResult = { ok: false, error: 'the video is too large to decode ahead' };
-        if (runs.every((r) => r === null)) return runs.map(() => tooLarge);
+        const fits = (packets: ProbedPacket[] | null) => packets !== null && packets.reduce((n, p) => n + p.sample.size, 0) <= maxBytes;
+        if (!handed.some((h) => fits(h.packets))) return handed.map((h) => (h.error ? { ok: false, error: h.error } : tooLarge));
         let decoding: Decoding;
         if (probed.codec) {
           decoding = { codec: probed.codec, description: probed.avcC ? new Uint8Array(probed.avcC) : new Uint8Array(0), ...(probed.colorSpace ? { colorSpace: probed.colorSpace } : {}) };
@@ -344,15 +354,10 @@ export function readVideoSources(file: string, stretches: Stretch[], signal?: Ab
           decoding = { codec: avcCodecString(avcC), description: new Uint8Array(avcC) };
         }
         const out: VideoSourceResult[] = [];
-        for (const [i, packets] of runs.entries()) {
-          const piece = pieceOf(stretches[i]);
-          if (!packets) out.push(tooLarge);
-          else if (piece === undefined) out.push(await stretchOf(probed, packets, handle, size, decoding));
-          else {
-            const ends = pieceEnds(packets.map((p) => p.sample), stretches[i].from);
-            if (piece >= ends.length) out.push({ ok: false, error: `the stretch has ${ends.length} piece(s), not ${piece + 1}` });
-            else out.push(await stretchOf(probed, packets.slice(piece > 0 ? ends[piece - 1] : 0, ends[piece]), handle, size, decoding, { piece, pieces: ends.length }));
-          }
+        for (const { packets, part, error } of handed) {
+          if (error) out.push({ ok: false, error });
+          else if (!fits(packets)) out.push(tooLarge);
+          else out.push(await stretchOf(probed, packets!, handle, size, decoding, part));
         }
         return out;
       } finally {

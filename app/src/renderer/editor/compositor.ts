@@ -269,10 +269,11 @@ function pictureSize(el: unknown, kind: string): { w: number; h: number } | null
   let w = 0;
   let h = 0;
   if (kind === 'video') {
-    const v = el as HTMLVideoElement & { displayWidth?: number; displayHeight?: number };
-    if (typeof VideoFrame !== 'undefined' && el instanceof VideoFrame) {
-      w = el.displayWidth;
-      h = el.displayHeight;
+    const v = el as HTMLVideoElement;
+    if (typeof ImageBitmap !== 'undefined' && el instanceof ImageBitmap) {
+      // an export's frame reader hands over its picture as a bitmap
+      w = el.width;
+      h = el.height;
     } else if (typeof v.readyState === 'number') {
       if (v.readyState < 1) return null;
       w = v.videoWidth;

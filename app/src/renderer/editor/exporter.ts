@@ -116,6 +116,15 @@ function monotonic(): number {
   return performance.now();
 }
 
+/** The page's script heap in use and held, as Chromium counts it ("" where it does not). */
+function heapText(): string {
+  const m = (performance as Performance & { memory?: { usedJSHeapSize?: unknown; totalJSHeapSize?: unknown } }).memory;
+  const mib = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? (v / 2 ** 20).toFixed(0) : null);
+  const used = mib(m?.usedJSHeapSize);
+  const total = mib(m?.totalJSHeapSize);
+  return used !== null && total !== null ? `, script heap ${used} of ${total} MiB` : '';
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
@@ -751,7 +760,7 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
 
     const loopSec = (monotonic() - loopStart) / 1000;
     const share = part ? `, part ${part.index + 1} (frames ${from}-${to})` : '';
-    log(`${rangeFrames} frames (${family}) in ${loopSec.toFixed(1)}s = ${(rangeFrames / fps / Math.max(loopSec, 1e-6)).toFixed(2)}x realtime — seek ${(seekMs / rangeFrames).toFixed(1)}ms/frame, paint ${(paintMs / rangeFrames).toFixed(1)}ms/frame (snapshot or readback ${(readbackMs / rangeFrames).toFixed(1)}ms), encode ${(encodeMs / rangeFrames).toFixed(1)}ms/frame, clips from a frame reader ${clips.readers}, from an element ${clips.elements}, samples decoded ${clips.samplesDecoded()}, audio ${plan.length} clip(s), fx envelope ${envelope ? `${envelope.low?.length ?? 0} frames` : 'not needed'}${share}`);
+    log(`${rangeFrames} frames (${family}) in ${loopSec.toFixed(1)}s = ${(rangeFrames / fps / Math.max(loopSec, 1e-6)).toFixed(2)}x realtime — seek ${(seekMs / rangeFrames).toFixed(1)}ms/frame, paint ${(paintMs / rangeFrames).toFixed(1)}ms/frame (snapshot or readback ${(readbackMs / rangeFrames).toFixed(1)}ms), encode ${(encodeMs / rangeFrames).toFixed(1)}ms/frame, clips from a frame reader ${clips.readers}, from an element ${clips.elements}, samples decoded ${clips.samplesDecoded()}, audio ${plan.length} clip(s), fx envelope ${envelope ? `${envelope.low?.length ?? 0} frames` : 'not needed'}${share}${heapText()}`);
     report({ progress: 1, phase: 'encoding', frame: rangeFrames, frameCount: rangeFrames });
     if (candidate && segments.length > 0) {
       const last = segments[segments.length - 1];

@@ -162,6 +162,50 @@ function turned(decoded: VideoFrame, turn: 90 | 180 | 270): VideoFrame {
   return frame;
 }
 
+/**
+ * A decoded frame's picture as a bitmap for a 2D canvas, upright. Chromium
+ * turns a video frame into RGB for a canvas (drawn, or made a bitmap) through
+ * the renderer's image cache, which keeps each picture (4 MiB of shared memory
+ * for a 720p one) until memory runs short, so an export would fill it with the
+ * frames of a long take. The frame's pixels are copied out as sRGB instead (the
+ * same values a canvas draws) into the caller's buffer and made a bitmap; a
+ * pixel format that copy cannot convert takes the canvas's way. The copy holds
+ * the picture as decoded, without the turn the frame was given, so a turned
+ * frame's bitmap is turned on a canvas of the frame's display size.
+ */
+export async function uprightPicture(frame: VideoFrame, turn: 90 | 180 | 270 | undefined, keep: { pixels: Uint8ClampedArray<ArrayBuffer> | null }): Promise<ImageBitmap> {
+  const w = frame.visibleRect?.width ?? frame.codedWidth;
+  const h = frame.visibleRect?.height ?? frame.codedHeight;
+  let bitmap: ImageBitmap;
+  try {
+    if (keep.pixels?.length !== w * h * 4) keep.pixels = new Uint8ClampedArray(w * h * 4);
+    await frame.copyTo(keep.pixels, { format: 'RGBA', colorSpace: 'srgb' } as VideoFrameCopyToOptions);
+    bitmap = await createImageBitmap(new ImageData(keep.pixels, w, h));
+  } catch (err) {
+    if (!(err instanceof DOMException) || err.name !== 'NotSupportedError') throw err;
+    const decoded = new VideoFrame(frame, { rotation: (360 - (turn ?? 0)) % 360 } as VideoFrameInit);
+    try {
+      bitmap = await createImageBitmap(decoded);
+    } finally {
+      decoded.close();
+    }
+  }
+  const W = frame.displayWidth;
+  const H = frame.displayHeight;
+  if (!turn && bitmap.width === W && bitmap.height === H) return bitmap;
+  try {
+    const ctx = new OffscreenCanvas(W, H).getContext('2d');
+    if (!ctx) throw new Error('no 2D canvas to turn the picture on');
+    const across = turn === 90 || turn === 270;
+    ctx.translate(W / 2, H / 2);
+    if (turn) ctx.rotate((turn * Math.PI) / 180);
+    ctx.drawImage(bitmap, -(across ? H : W) / 2, -(across ? W : H) / 2, across ? H : W, across ? W : H);
+    return ctx.canvas.transferToImageBitmap();
+  } finally {
+    bitmap.close();
+  }
+}
+
 export class FrameSource {
   /** The samples received so far, each sample's bytes (null where they are not held), and the latest time among them. */
   private readonly samples: SourceSample[] = [];
@@ -196,6 +240,9 @@ export class FrameSource {
   private readonly gaps: Array<{ from: number; to: number }> = [];
   private ready: VideoFrame[] = [];
   private held: VideoFrame | null = null;
+  /** The bitmap of the latest frame `pictureAt` answered, that frame, and the buffer its pixels are copied through. */
+  private picture: { frame: VideoFrame; bitmap: ImageBitmap } | null = null;
+  private readonly pictureBuffer: { pixels: Uint8ClampedArray<ArrayBuffer> | null } = { pixels: null };
   private failed: string | null = null;
   /** Whether the decoder said the failure is in the samples' data (a damaged frame), which can be passed over. */
   private badData = false;
@@ -395,6 +442,32 @@ export class FrameSource {
     const frame = await this.decodeTo(srcTime);
     if (frame) this.ahead = this.decodeAhead();
     return frame;
+  }
+
+  /**
+   * The picture shown at a source time as an upright bitmap for the export's
+   * canvas (see `uprightPicture`), made once for each decoded frame and kept
+   * until the next one's; null when decoding failed.
+   */
+  async pictureAt(srcTime: number): Promise<ImageBitmap | null> {
+    const frame = await this.frameAt(srcTime);
+    if (!frame || this.closed) return null;
+    if (this.picture?.frame === frame) return this.picture.bitmap;
+    let bitmap: ImageBitmap;
+    try {
+      bitmap = await uprightPicture(frame, this.turn, this.pictureBuffer);
+    } catch (err) {
+      // the frame was closed meanwhile (the reader closed) or could not be read
+      if (!this.closed) this.failed = err instanceof Error ? err.message : String(err);
+      return null;
+    }
+    if (this.closed) {
+      bitmap.close();
+      return null;
+    }
+    this.picture?.bitmap.close();
+    this.picture = { frame, bitmap };
+    return bitmap;
   }
 
   private async endAhead(): Promise<void> {
@@ -666,5 +739,8 @@ export class FrameSource {
     this.stopAhead = true;
     this.closeDecoder();
     this.clearFrames();
+    this.picture?.bitmap.close();
+    this.picture = null;
+    this.pictureBuffer.pixels = null;
   }
 }

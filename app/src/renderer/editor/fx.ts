@@ -394,9 +394,9 @@ const paintStudioCam = studioPainter('studiocam', (kit, ctx, W, H, spec, env) =>
   if (!el) return;
   const m = el as unknown as { readyState?: number; videoWidth?: number; videoHeight?: number; naturalWidth?: number; naturalHeight?: number };
   let w = 0, h = 0;
-  if (typeof VideoFrame !== 'undefined' && el instanceof VideoFrame) {
-    // an export's frame reader hands over the decoded frame itself
-    w = el.displayWidth; h = el.displayHeight;
+  if (typeof ImageBitmap !== 'undefined' && el instanceof ImageBitmap) {
+    // an export's frame reader hands over its picture as a bitmap
+    w = el.width; h = el.height;
   } else if (handle?.kind === 'video') {
     if (!((m.readyState ?? 0) >= 2)) return;
     w = m.videoWidth ?? 0; h = m.videoHeight ?? 0;

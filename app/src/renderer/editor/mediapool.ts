@@ -80,13 +80,13 @@ export interface PoolEntry {
   unknownAsset: string | null;
   /** Export only: a forward-decoding reader that serves this clip's frames instead of element seeks. */
   source?: FrameSource | null;
-  /** The reader's frame for the last exact seek. */
-  frame?: VideoFrame | null;
+  /** The reader's picture for the last exact seek. */
+  frame?: ImageBitmap | null;
 }
 
 export interface MediaHandle {
-  /** The element, or during an export the decoded frame of the clip's frame reader. */
-  el: PoolEntry['el'] | VideoFrame;
+  /** The element, or during an export the picture of the clip's frame reader. */
+  el: PoolEntry['el'] | ImageBitmap;
   ready: boolean;
   kind: PoolKind;
   failed: boolean;
@@ -797,7 +797,7 @@ export class MediaPool {
   async seekForFrame(clipId: string, srcTime: number, options: SeekOptions = {}): Promise<boolean> {
     const e = this.disposed ? undefined : this.entries.get(clipId);
     if (e?.source) {
-      const frame = await e.source.frameAt(Math.max(0, num(srcTime, 0)));
+      const frame = await e.source.pictureAt(Math.max(0, num(srcTime, 0)));
       if (frame && e.source) {
         e.frame = frame;
         return true;
