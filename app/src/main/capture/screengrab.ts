@@ -22,6 +22,7 @@ import { writeFileAtomic } from '../core/atomicjson';
 import { log, warn } from '../core/log';
 import { media } from '../media';
 import { execProgram, ffprobeFor, tempFile } from '../media/core';
+import { GRAB_FILE, GRAB_MARKS_FILE } from './grabfiles';
 import { cutPlan, keyBefore, grabbedSince, type CutSegment, type GrabPicture, type TakeMarks } from './grabcut';
 import { pickedX11 } from './sources';
 
@@ -40,9 +41,6 @@ const MARK_RANGE_MS = 60_000;
 const UNCLAIMED_MS = 10 * 60_000;
 const CUT_TIMEOUT_MS = 10 * 60_000;
 const PROBE_MAX_OUTPUT = 64 * 1024 * 1024;
-/** The grab's file and its marks in a take's folder, from REC on. */
-export const GRAB_FILE = 'screen-grab.mkv';
-export const GRAB_MARKS_FILE = 'screen-grab.json';
 const MARKS_MAX_BYTES = 64 * 1024;
 
 export const MARK_KINDS = ['rec', 'pause', 'resume', 'stop'] as const;

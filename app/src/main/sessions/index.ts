@@ -10,7 +10,7 @@ import { toNum } from '../../agent/graphs/graphmath';
 import { errorMessage } from '../../renderer/shared/result';
 import { MARKER_LABEL_MAX } from '../../renderer/shared/bridge/sessions';
 import { brands } from '../brands';
-import { GRAB_FILE, GRAB_MARKS_FILE } from '../capture/screengrab';
+import { GRAB_FILE, GRAB_MARKS_FILE } from '../capture/grabfiles';
 import { asRecord } from '../core/jsonloose';
 import { log, warn } from '../core/log';
 import { schema, type Rule, type Shape } from '../core/schema';

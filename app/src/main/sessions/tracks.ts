@@ -24,7 +24,8 @@ import { didStart, execProgram, ffmpegMissingText } from '../media/core';
 import { couldNotRunText } from '../core/plainfailure';
 import { NOT_FOUND, START_MAX_SEC, TRACKS, TRACK_WORDS, isSegment, sessions, type SessionBundle, type TrackEntry } from './index';
 import { taketimes } from './timing';
-import { GRAB_FILE, GRAB_GOP, screengrab } from '../capture/screengrab';
+import { GRAB_FILE } from '../capture/grabfiles';
+import { GRAB_GOP, screengrab } from '../capture/screengrab';
 
 export const REMUX_TIMEOUT_MS = 10 * 60 * 1000;
 export const MAX_KEYFRAME_GAP_FRAMES = 60;
