@@ -333,8 +333,10 @@ const SAID_LINE_MAX = 300;
 
 /**
  * How many grabbed pictures may wait for the JPEG encoder: enough to ride out
- * a busy moment, few enough that a picture still reaches the page within the
- * time it is held for before it is shown.
+ * a busy moment, few enough that a full queue (267 ms at 30 a second) is
+ * shorter than the time the page holds a picture before it is shown (300 ms).
+ * The encode and the fetch come on top, so a busy machine can still bring a
+ * picture to the page after its hold.
  */
 const GRAB_QUEUE = 8;
 
